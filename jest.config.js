@@ -1,0 +1,21 @@
+const { getIOSPreset, getAndroidPreset } = require('jest-expo/config');
+
+// The test renderer has no web target that works with the testing library,
+// so the web build is covered by the Chromium end-to-end suite instead.
+function project(preset) {
+  const { watchPlugins: _unusedInProjects, ...rest } = preset;
+  return {
+    ...rest,
+    setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/jest.setup.ts'],
+    testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+    transformIgnorePatterns: [
+      '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|color|@legendapp))',
+      '/node_modules/react-native-reanimated/plugin/',
+      '/node_modules/@react-native/babel-preset/',
+    ],
+  };
+}
+
+module.exports = {
+  projects: [getIOSPreset(), getAndroidPreset()].map(project),
+};

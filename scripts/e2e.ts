@@ -1,0 +1,90 @@
+// End-to-end run: exports the web build, starts the reference backend on a
+// scratch data folder and a static server for the build, then runs the
+// Chromium specs in e2e/ against them.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { serveStatic } from './static_server';
+
+const root = resolve(import.meta.dirname, '..');
+const buildDir = join(root, 'dist', 'e2e');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function waitForHttp(url: string, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+}
+
+function run(command: string, args: string[], env: Record<string, string>) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const apiPort = await freePort();
+const apiOrigin = `http://127.0.0.1:${apiPort}`;
+const appEnv = {
+  EXPO_PUBLIC_API_BASE_URL: `${apiOrigin}/zundara/API`,
+  EXPO_PUBLIC_IMAGE_BASE_URL: `${apiOrigin}/zundara/profile_image/`,
+};
+
+if (process.env.E2E_REUSE_BUILD !== '1' || !existsSync(join(buildDir, 'index.html'))) {
+  rmSync(buildDir, { recursive: true, force: true });
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], { ...appEnv, CI: '1' });
+}
+const { server: staticServer, url: appUrl } = await serveStatic(buildDir);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
+let backend: ReturnType<typeof spawn> | null = null;
+if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
+  backend = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(apiPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: apiOrigin,
+      CORS_ORIGINS: appUrl,
+    },
+  });
+  await waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000);
+}
+
+const specs = readdirSync(join(root, 'e2e'))
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => join('e2e', name));
+const status = await new Promise<number>((done) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...specs], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_APP_URL: appUrl, E2E_API_URL: appEnv.EXPO_PUBLIC_API_BASE_URL, E2E_DATA_DIR: dataDir },
+  });
+  child.on('exit', (code) => done(code ?? 1));
+});
+
+backend?.kill('SIGTERM');
+staticServer.close();
+rmSync(dataDir, { recursive: true, force: true });
+process.exit(status);

@@ -1,0 +1,33 @@
+// The one command that runs the product on this machine: the reference
+// backend (SQLite under ./data) and the Expo dev server with the web build.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const children: ChildProcess[] = [];
+
+function start(name: string, command: string, args: string[]) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  children.push(child);
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`${name} stopped (${signal ?? `exit code ${code}`}); stopping the rest`);
+    stop(code ?? 1);
+  });
+}
+
+let stopping = false;
+function stop(code: number) {
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 3000).unref();
+  Promise.all(children.map((child) => new Promise((done) => (child.exitCode !== null ? done(null) : child.on('exit', done))))).then(
+    () => process.exit(code),
+  );
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+start('backend', 'npx', ['tsx', 'server/src/main.ts']);
+start('app', 'npx', ['expo', 'start', '--web', '--port', process.env.EXPO_PORT ?? '8081']);

@@ -1,0 +1,49 @@
+import { Platform, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { AppColors } from '../theme';
+
+interface PillButtonProps {
+  label: string;
+  onPress: () => void;
+  /** Defaults: 20 at the sides, 50 above and below. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The white, fully rounded button with a purple outline and glow. Never disabled. */
+export function PillButton({ label, onPress, style, testID }: PillButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      android_ripple={{ color: '#E1BEE7', borderless: false }}
+      style={({ pressed }) => [styles.pill, style, pressed && Platform.OS !== 'android' ? styles.pressed : null]}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    height: 50,
+    marginHorizontal: 20,
+    marginVertical: 50,
+    borderRadius: 50,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: AppColors.purpleA200,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
+    // The soft purple glow (blur radius 5).
+    shadowColor: AppColors.purpleA200,
+    shadowOpacity: 1,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 4,
+  },
+  pressed: { opacity: 0.75 },
+  label: { color: '#000000', fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,172 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ScreenProps } from '../navigation';
+import { AppColors } from '../theme';
+
+export interface Slide {
+  key: string;
+  title: string;
+  picture: ImageSourcePropType;
+  description: string;
+  topColor: string;
+}
+
+function buildSlides(): Slide[] {
+  return [
+    {
+      key: 'special-someone',
+      title: 'Find Your Special Someone',
+      picture: require('../../assets/images/one.png'),
+      description: 'Get attracted like magnet ',
+      topColor: AppColors.purpleA200,
+    },
+    {
+      key: 'connect',
+      title: 'Connect Your Tambles',
+      picture: require('../../assets/images/connect.png'),
+      description: 'Get connected with your tambles',
+      topColor: AppColors.yellow500,
+    },
+    {
+      key: 'dating',
+      title: 'Dating Your Match',
+      picture: require('../../assets/images/date.png'),
+      description: 'Now date your match to know better',
+      topColor: AppColors.purpleA200,
+    },
+  ];
+}
+
+function useWelcomePageState(navigation: ScreenProps<'WelcomePage'>['navigation']) {
+  // Built once on set-up; never changes.
+  const [slides] = useState(buildSlides);
+  const [current, setCurrent] = useState(0);
+  const list = useRef<FlatList<Slide>>(null);
+
+  const goTo = useCallback((index: number) => {
+    setCurrent(index);
+    list.current?.scrollToIndex({ index, animated: true });
+  }, []);
+
+  const onDonePress = useCallback(() => navigation.replace('SignupPage'), [navigation]);
+
+  return { slides, current, setCurrent, goTo, onDonePress, list };
+}
+
+export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
+  const { slides, current, setCurrent, goTo, onDonePress, list } = useWelcomePageState(navigation);
+  const { width, height } = useWindowDimensions();
+  const isLast = current === slides.length - 1;
+
+  // Follows swipes on every platform, the web's scroll snapping included.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const index = Math.round(event.nativeEvent.contentOffset.x / width);
+    if (index !== current && index >= 0 && index < slides.length) setCurrent(index);
+  };
+
+  return (
+    <View style={styles.screen} testID="welcome-page">
+      <FlatList
+        ref={list}
+        data={slides}
+        horizontal
+        pagingEnabled
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        renderItem={({ item }) => <SlideView slide={item} width={width} height={height} />}
+      />
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.bar}>
+        <View style={styles.barSide}>
+          {isLast ? null : <BarButton label="SKIP" onPress={() => goTo(slides.length - 1)} />}
+        </View>
+        <View style={styles.dots}>
+          {slides.map((slide, index) => (
+            <Pressable
+              key={slide.key}
+              onPress={() => goTo(index)}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel={`Slide ${index + 1}`}
+              accessibilityState={{ selected: index === current }}
+              testID={`welcome-dot-${index}`}
+              style={[styles.dot, index === current ? styles.dotCurrent : styles.dotOther]}
+            />
+          ))}
+        </View>
+        <View style={[styles.barSide, styles.barEnd]}>
+          {isLast ? (
+            <BarButton label="DONE" onPress={onDonePress} />
+          ) : (
+            <BarButton label="NEXT" onPress={() => goTo(current + 1)} />
+          )}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function SlideView({ slide, width, height }: { slide: Slide; width: number; height: number }) {
+  return (
+    <LinearGradient colors={[slide.topColor, AppColors.white]} style={[styles.slide, { width, height }]}>
+      <SafeAreaView style={styles.slideContent}>
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+          {slide.title}
+        </Text>
+        <Image source={slide.picture} style={styles.picture} resizeMode="contain" />
+        <Text style={styles.description}>{slide.description}</Text>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+function BarButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" hitSlop={8} style={styles.barButton}>
+      <Text style={styles.barLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.white },
+  slide: { flex: 1 },
+  slideContent: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 64 },
+  title: { color: AppColors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
+  picture: { width: 400, height: 370, maxWidth: '100%' },
+  description: { color: AppColors.black, fontSize: 16, textAlign: 'center', marginTop: 16 },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  barSide: { flex: 1, flexDirection: 'row' },
+  barEnd: { justifyContent: 'flex-end' },
+  barButton: { paddingVertical: 8, paddingHorizontal: 8 },
+  barLabel: { color: AppColors.black, fontSize: 16, fontWeight: '600' },
+  dots: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 4 },
+  dotCurrent: { backgroundColor: AppColors.red500 },
+  dotOther: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+});

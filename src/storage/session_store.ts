@@ -1,0 +1,80 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/** The two values the phone keeps between launches, under these exact keys. */
+export const SessionKeys = { isLogin: 'islogin', userId: 'userid' } as const;
+
+type StoredValue = boolean | string;
+
+/**
+ * The app's one key-value store: loaded into memory once per run, read
+ * synchronously, written to memory at once and to storage in the background.
+ */
+export class SessionStore {
+  private constructor(private readonly values: Map<string, StoredValue>) {}
+
+  static async load(): Promise<SessionStore> {
+    const keys = Object.values(SessionKeys);
+    const entries = await AsyncStorage.multiGet(keys);
+    const values = new Map<string, StoredValue>();
+    for (const [key, raw] of entries) {
+      const value = raw === null ? undefined : decodeValue(raw);
+      if (value !== undefined) values.set(key, value);
+    }
+    return new SessionStore(values);
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  setBool(key: string, value: boolean): void {
+    this.write(key, value);
+  }
+
+  setString(key: string, value: string): void {
+    this.write(key, value);
+  }
+
+  private write(key: string, value: StoredValue) {
+    this.values.set(key, value);
+    // Not waited for: readers in this run already see the new value.
+    AsyncStorage.setItem(key, JSON.stringify(value)).catch((error: unknown) => {
+      console.warn(`Could not save ${key}: ${String(error)}`);
+    });
+  }
+}
+
+/** Values are stored as JSON so a boolean reads back as a boolean. */
+function decodeValue(raw: string): StoredValue | undefined {
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'boolean' || typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let shared: Promise<SessionStore> | null = null;
+
+/** The shared store; the first call of a run loads it, later and concurrent calls share that load. */
+export function openSessionStore(): Promise<SessionStore> {
+  if (shared === null) {
+    shared = SessionStore.load();
+    // A failed load is not cached, so a later open can try again.
+    shared.catch(() => {
+      shared = null;
+    });
+  }
+  return shared;
+}
+
+/** Forgets the loaded store, as a new run of the app would. For tests. */
+export function resetSessionStoreForTests(): void {
+  shared = null;
+}

@@ -1,0 +1,31 @@
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** Colours the screens share. */
+export const AppColors = {
+  /** Behind every screen but the splash screen and the welcome slides. */
+  background: '#09071A',
+  /** Marks a selected option tile or the current section. */
+  selected: '#E299EE',
+  /** Material Design Purple A200: outlines, glows, links and prices. */
+  accent: '#E040FB',
+  purpleA200: '#E040FB',
+  yellow500: '#FFEB3B',
+  red500: '#F44336',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+/** The Material Design blue swatch, used as the theme's primary colours. */
+const blue = { 100: '#BBDEFB', 500: '#2196F3', 700: '#1976D2', 900: '#0D47A1' } as const;
+
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: blue[500],
+    onPrimary: '#FFFFFF',
+    primaryContainer: blue[100],
+    onPrimaryContainer: blue[900],
+    inversePrimary: blue[100],
+  },
+};

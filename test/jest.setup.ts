@@ -1,0 +1,11 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require lazily */
+/* Platform modules that have no working implementation under jest. */
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// A video player that tests drive by hand: it never becomes ready by itself.
+jest.mock('expo-video', () => require('./mocks/expo_video'));

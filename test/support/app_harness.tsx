@@ -1,0 +1,45 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render } from '@testing-library/react-native';
+
+import { MyApp } from '../../src/main';
+import { navigationRef } from '../../src/navigation';
+import { resetSessionStoreForTests } from '../../src/storage/session_store';
+import { resetVideoPlayers } from '../video_mock';
+
+/** A fresh run of the app: empty memory, whatever is in storage stays. */
+export async function launchApp() {
+  resetSessionStoreForTests();
+  resetVideoPlayers();
+  const view = render(<MyApp />);
+  await flushAsync();
+  return view;
+}
+
+/** Lets pending promise callbacks (store loads, effects) run under fake timers. */
+export async function flushAsync() {
+  for (let i = 0; i < 5; i += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+export async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flushAsync();
+}
+
+export function stackRouteNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+export function currentRouteName(): string | undefined {
+  return navigationRef.getCurrentRoute()?.name;
+}
+
+export async function storeSignedIn(userId: string) {
+  await AsyncStorage.setItem('userid', JSON.stringify(userId));
+  await AsyncStorage.setItem('islogin', JSON.stringify(true));
+}
