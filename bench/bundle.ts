@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(__dirname, '..');
 const out = join(root, 'bench', '.out');
 
 function exportWeb(projectDir: string, outputDir: string) {

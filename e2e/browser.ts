@@ -7,7 +7,7 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 export const appUrl = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8081';
 export const apiUrl = process.env.E2E_API_URL ?? 'http://127.0.0.1:8080/zundara/API';
-const screenshotDir = join(import.meta.dirname, 'screenshots');
+const screenshotDir = join(__dirname, 'screenshots');
 
 /** A phone-sized page in the system Chromium. */
 export async function openPhone(): Promise<{ browser: Browser; page: Page }> {

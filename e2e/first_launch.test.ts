@@ -24,6 +24,19 @@ async function currentDot(): Promise<number> {
   return -1;
 }
 
+/** Waits until slide `index` is the one current and fully on screen. */
+async function waitForSlide(index: number) {
+  await page.waitForFunction((wanted) => {
+    const dot = document.querySelector(`[data-testid="welcome-dot-${wanted}"]`);
+    const slides = document.querySelector('[data-testid="welcome-slides"]') as HTMLElement | null;
+    return (
+      dot?.getAttribute('aria-selected') === 'true' &&
+      slides !== null &&
+      Math.abs(slides.scrollLeft - wanted * slides.clientWidth) < 2
+    );
+  }, index);
+}
+
 test('a first launch runs from the splash video through the slides to sign-in', async () => {
   const started = Date.now();
   await page.goto(appUrl);
@@ -49,13 +62,15 @@ test('a first launch runs from the splash video through the slides to sign-in', 
   await screenshot(page, '02-slide-1');
 
   await page.getByText('NEXT', { exact: true }).click();
-  await page.waitForFunction(() => document.querySelector('[data-testid="welcome-dot-1"]')?.getAttribute('aria-selected') === 'true');
+  await waitForSlide(1);
+  await page.getByText('Connect Your Tambles').waitFor();
   await screenshot(page, '03-slide-2');
 
   await page.getByText('SKIP', { exact: true }).click();
+  await waitForSlide(2);
   await page.getByText('DONE', { exact: true }).waitFor();
-  assert.equal(await currentDot(), 2);
   assert.equal(await page.getByText('SKIP', { exact: true }).count(), 0);
+  assert.equal(await page.getByText('NEXT', { exact: true }).count(), 0);
   await screenshot(page, '04-slide-3');
 
   await page.getByText('DONE', { exact: true }).click();
@@ -74,14 +89,15 @@ test('swipes and dots keep the slides, dots and buttons in step', async () => {
   // A sideways swipe (trackpad) moves one slide on.
   await page.mouse.move(195, 400);
   await page.mouse.wheel(390, 0);
-  await page.waitForFunction(() => document.querySelector('[data-testid="welcome-dot-1"]')?.getAttribute('aria-selected') === 'true');
+  await waitForSlide(1);
   await page.getByText('NEXT', { exact: true }).waitFor();
 
   await page.getByTestId('welcome-dot-2').click();
+  await waitForSlide(2);
   await page.getByText('DONE', { exact: true }).waitFor();
-  assert.equal(await currentDot(), 2);
 
   await page.getByTestId('welcome-dot-0').click();
+  await waitForSlide(0);
   await page.getByText('SKIP', { exact: true }).waitFor();
   assert.equal(await currentDot(), 0);
 });

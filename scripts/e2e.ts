@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 
 import { serveStatic } from './static_server';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(__dirname, '..');
 const buildDir = join(root, 'dist', 'e2e');
 
 function freePort(): Promise<number> {
@@ -41,50 +41,60 @@ function run(command: string, args: string[], env: Record<string, string>) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const apiPort = await freePort();
-const apiOrigin = `http://127.0.0.1:${apiPort}`;
-const appEnv = {
-  EXPO_PUBLIC_API_BASE_URL: `${apiOrigin}/zundara/API`,
-  EXPO_PUBLIC_IMAGE_BASE_URL: `${apiOrigin}/zundara/profile_image/`,
-};
+async function main(): Promise<number> {
+  const apiPort = await freePort();
+  const apiOrigin = `http://127.0.0.1:${apiPort}`;
+  const appEnv = {
+    EXPO_PUBLIC_API_BASE_URL: `${apiOrigin}/zundara/API`,
+    EXPO_PUBLIC_IMAGE_BASE_URL: `${apiOrigin}/zundara/profile_image/`,
+  };
 
-if (process.env.E2E_REUSE_BUILD !== '1' || !existsSync(join(buildDir, 'index.html'))) {
-  rmSync(buildDir, { recursive: true, force: true });
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], { ...appEnv, CI: '1' });
-}
-const { server: staticServer, url: appUrl } = await serveStatic(buildDir);
+  if (process.env.E2E_REUSE_BUILD !== '1' || !existsSync(join(buildDir, 'index.html'))) {
+    rmSync(buildDir, { recursive: true, force: true });
+    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], { ...appEnv, CI: '1' });
+  }
+  const { server: staticServer, url: appUrl } = await serveStatic(buildDir);
 
-const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
-let backend: ReturnType<typeof spawn> | null = null;
-if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
-  backend = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(apiPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: apiOrigin,
-      CORS_ORIGINS: appUrl,
-    },
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
+  let backend: ReturnType<typeof spawn> | null = null;
+  if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
+    backend = spawn('npx', ['tsx', 'server/src/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(apiPort),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        PUBLIC_URL: apiOrigin,
+        CORS_ORIGINS: appUrl,
+      },
+    });
+    await waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000);
+  }
+
+  const specs = readdirSync(join(root, 'e2e'))
+    .filter((name) => name.endsWith('.test.ts'))
+    .map((name) => join('e2e', name));
+  const status = await new Promise<number>((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...specs], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, E2E_APP_URL: appUrl, E2E_API_URL: appEnv.EXPO_PUBLIC_API_BASE_URL, E2E_DATA_DIR: dataDir },
+    });
+    child.on('exit', (code) => done(code ?? 1));
   });
-  await waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000);
+
+  backend?.kill('SIGTERM');
+  staticServer.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  return status;
 }
 
-const specs = readdirSync(join(root, 'e2e'))
-  .filter((name) => name.endsWith('.test.ts'))
-  .map((name) => join('e2e', name));
-const status = await new Promise<number>((done) => {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...specs], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, E2E_APP_URL: appUrl, E2E_API_URL: appEnv.EXPO_PUBLIC_API_BASE_URL, E2E_DATA_DIR: dataDir },
-  });
-  child.on('exit', (code) => done(code ?? 1));
-});
-
-backend?.kill('SIGTERM');
-staticServer.close();
-rmSync(dataDir, { recursive: true, force: true });
-process.exit(status);
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(__dirname, '..');
 const children: ChildProcess[] = [];
 
 function start(name: string, command: string, args: string[]) {

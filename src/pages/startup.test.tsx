@@ -63,6 +63,11 @@ describe('start-up routing', () => {
   });
 });
 
+function isCurrentDot(index: number): boolean {
+  const dot = screen.getByTestId(`welcome-dot-${index}`);
+  return dot.props['aria-selected'] ?? dot.props.accessibilityState?.selected ?? false;
+}
+
 describe('welcome slides', () => {
   async function openSlides() {
     await launchApp();
@@ -71,10 +76,10 @@ describe('welcome slides', () => {
 
   test('NEXT steps through the slides and moves the current dot', async () => {
     await openSlides();
-    expect(screen.getByTestId('welcome-dot-0').props.accessibilityState.selected).toBe(true);
+    expect(isCurrentDot(0)).toBe(true);
     fireEvent.press(screen.getByText('NEXT'));
-    expect(screen.getByTestId('welcome-dot-1').props.accessibilityState.selected).toBe(true);
-    expect(screen.getByTestId('welcome-dot-0').props.accessibilityState.selected).toBe(false);
+    expect(isCurrentDot(1)).toBe(true);
+    expect(isCurrentDot(0)).toBe(false);
     expect(screen.getByText('SKIP')).toBeTruthy();
   });
 
@@ -82,7 +87,7 @@ describe('welcome slides', () => {
     await openSlides();
     expect(screen.queryByText('DONE')).toBeNull();
     fireEvent.press(screen.getByText('SKIP'));
-    expect(screen.getByTestId('welcome-dot-2').props.accessibilityState.selected).toBe(true);
+    expect(isCurrentDot(2)).toBe(true);
     expect(screen.queryByText('SKIP')).toBeNull();
     expect(screen.queryByText('NEXT')).toBeNull();
 

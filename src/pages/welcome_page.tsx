@@ -56,32 +56,48 @@ function useWelcomePageState(navigation: ScreenProps<'WelcomePage'>['navigation'
   const [slides] = useState(buildSlides);
   const [current, setCurrent] = useState(0);
   const list = useRef<FlatList<Slide>>(null);
+  const shownIndex = useRef(0);
+  // While a tap scrolls to a slide, the slides passed on the way are not "current".
+  const scrollTarget = useRef<number | null>(null);
 
   const goTo = useCallback((index: number) => {
     setCurrent(index);
+    if (index === shownIndex.current) return;
+    scrollTarget.current = index;
     list.current?.scrollToIndex({ index, animated: true });
+  }, []);
+
+  /** Follows the scroll position, so swipes keep the dots and buttons in step. */
+  const onSlideShown = useCallback((index: number) => {
+    shownIndex.current = index;
+    if (scrollTarget.current !== null) {
+      if (index === scrollTarget.current) scrollTarget.current = null;
+      return;
+    }
+    setCurrent(index);
   }, []);
 
   const onDonePress = useCallback(() => navigation.replace('SignupPage'), [navigation]);
 
-  return { slides, current, setCurrent, goTo, onDonePress, list };
+  return { slides, current, goTo, onSlideShown, onDonePress, list };
 }
 
 export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
-  const { slides, current, setCurrent, goTo, onDonePress, list } = useWelcomePageState(navigation);
+  const { slides, current, goTo, onSlideShown, onDonePress, list } = useWelcomePageState(navigation);
   const { width, height } = useWindowDimensions();
   const isLast = current === slides.length - 1;
 
-  // Follows swipes on every platform, the web's scroll snapping included.
+  // Swipes on every platform, the web's scroll snapping included.
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const index = Math.round(event.nativeEvent.contentOffset.x / width);
-    if (index !== current && index >= 0 && index < slides.length) setCurrent(index);
+    if (index >= 0 && index < slides.length) onSlideShown(index);
   };
 
   return (
     <View style={styles.screen} testID="welcome-page">
       <FlatList
         ref={list}
+        testID="welcome-slides"
         data={slides}
         horizontal
         pagingEnabled
@@ -104,7 +120,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
               hitSlop={8}
               accessibilityRole="button"
               accessibilityLabel={`Slide ${index + 1}`}
-              accessibilityState={{ selected: index === current }}
+              aria-selected={index === current}
               testID={`welcome-dot-${index}`}
               style={[styles.dot, index === current ? styles.dotCurrent : styles.dotOther]}
             />
