@@ -1,0 +1,178 @@
+import { requireOptionalNativeModule } from 'expo';
+import type { ImagePickerAsset } from 'expo-image-picker';
+
+/**
+ * A photo picked from the gallery, ready to be sent as a file part.
+ * On the web the picker hands over a `File` (`file`); on a phone only a path.
+ */
+export interface PickedPhoto {
+  /** The file's address: a file: URI or path on a phone, a blob: URI on the web. */
+  readonly uri: string;
+  /** The file name sent with the part. */
+  readonly name: string;
+  /** The length the picker reported, if any. */
+  readonly size?: number;
+  /** The picked file itself (web only). */
+  readonly file?: Blob;
+}
+
+/** A form field's value: a text, unset (sent as the empty text), or a photo. */
+export type FieldValue = string | undefined | PickedPhoto;
+export type FormField = readonly [name: string, value: FieldValue];
+
+/** A form ready to send: its photos' lengths were read when it was built. */
+export interface EncodedForm {
+  readonly body: unknown;
+  /** The byte length of each photo part, in field order. */
+  readonly photoLengths: readonly number[];
+}
+
+/** The HTTP client a screen state owns. */
+export interface HttpClient {
+  /**
+   * Builds the multipart form: text parts in field order, then the photo
+   * parts. Reads each photo's length now and throws `PhotoUnreadableError`
+   * when a photo can no longer be read.
+   */
+  encodeForm(fields: readonly FormField[]): EncodedForm;
+  /** POSTs the form; resolves with the body of a 2xx answer, rejects otherwise. */
+  post(url: string, form: EncodedForm): Promise<string>;
+}
+
+export class PhotoUnreadableError extends Error {
+  override name = 'PhotoUnreadableError';
+}
+
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`HTTP status ${status}`);
+  }
+}
+
+/** What React Native's FormData streams from a file on a phone. */
+interface NativeFilePart {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+export interface FormDataLike {
+  append(name: string, value: string | Blob, fileName?: string): void;
+}
+
+interface ResponseLike {
+  readonly status: number;
+  text(): Promise<string>;
+}
+
+export interface HttpClientDeps<F extends FormDataLike> {
+  FormData: new () => F;
+  fetch: (url: string, init: { method: 'POST'; body: F }) => Promise<ResponseLike>;
+  /** The photo's length in bytes; throws when the file cannot be read. */
+  photoLength?: (photo: PickedPhoto) => number;
+}
+
+const OCTET_STREAM = 'application/octet-stream';
+
+/** The part of a path after its last "/", or the whole path when it has none. */
+export function photoFileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The photo to keep after a pick. Its length is read again when it is sent. */
+export function pickedPhotoFromAsset(asset: ImagePickerAsset): PickedPhoto {
+  if (asset.file) {
+    const name = asset.file.name || asset.fileName || photoFileName(asset.uri);
+    return { uri: asset.uri, name: photoFileName(name), size: asset.file.size, file: asset.file };
+  }
+  return { uri: asset.uri, name: photoFileName(filePath(asset.uri)), size: asset.fileSize };
+}
+
+/** A file: URI's path with its escapes undone; any other text as it is. */
+function filePath(uri: string): string {
+  if (!uri.startsWith('file:')) return uri;
+  const path = uri.replace(/^file:(\/\/[^/]*)?/, '');
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** The part of expo-file-system's native module that tells a file's length. */
+interface NativeFileSystem {
+  FileSystemFile: new (uri: string) => { readonly exists: boolean; readonly size: number };
+}
+
+/**
+ * The photo's length now: a web `File` knows it; on a phone ask the file
+ * system, and fall back to what the picker reported where no file system
+ * module is linked.
+ */
+export function defaultPhotoLength(photo: PickedPhoto): number {
+  if (photo.file) return photo.file.size;
+  const fileSystem = requireOptionalNativeModule<NativeFileSystem>('FileSystem');
+  if (typeof fileSystem?.FileSystemFile === 'function') {
+    let file: { readonly exists: boolean; readonly size: number };
+    try {
+      file = new fileSystem.FileSystemFile(photo.uri);
+    } catch (error) {
+      throw new PhotoUnreadableError(`The photo cannot be read (${(error as Error).message})`);
+    }
+    if (!file.exists) throw new PhotoUnreadableError('The photo file no longer exists');
+    return file.size;
+  }
+  if (photo.size !== undefined) return photo.size;
+  throw new PhotoUnreadableError('The photo length cannot be read');
+}
+
+function isPhoto(value: FieldValue): value is PickedPhoto {
+  return typeof value === 'object';
+}
+
+function appendPhoto(form: FormDataLike, name: string, photo: PickedPhoto) {
+  if (photo.file) {
+    // A slice with a new type: the browser streams it from the file, nothing is read here.
+    form.append(name, photo.file.slice(0, photo.file.size, OCTET_STREAM), photo.name);
+  } else {
+    const part: NativeFilePart = { uri: photo.uri, name: photo.name, type: OCTET_STREAM };
+    // React Native's FormData takes a { uri, name, type } object and streams the file.
+    form.append(name, part as unknown as Blob);
+  }
+}
+
+/**
+ * A client with the platform's fetch and FormData, or those given (tests hand
+ * it undici's). No base address, no headers of its own, no time limit.
+ */
+export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F>): HttpClient {
+  const FormDataClass = deps?.FormData ?? (globalThis.FormData as unknown as new () => F);
+  const send = deps?.fetch ?? (globalThis.fetch as unknown as HttpClientDeps<F>['fetch']);
+  const photoLength = deps?.photoLength ?? defaultPhotoLength;
+
+  return {
+    encodeForm(fields) {
+      const photos = fields.filter((field): field is readonly [string, PickedPhoto] => isPhoto(field[1]));
+      const photoLengths = photos.map(([, photo]) => {
+        try {
+          return photoLength(photo);
+        } catch (error) {
+          if (error instanceof PhotoUnreadableError) throw error;
+          throw new PhotoUnreadableError(`The photo cannot be read (${String(error)})`);
+        }
+      });
+      const form = new FormDataClass();
+      for (const [name, value] of fields) if (!isPhoto(value)) form.append(name, value ?? '');
+      for (const [name, photo] of photos) appendPhoto(form, name, photo);
+      return { body: form, photoLengths };
+    },
+
+    async post(url, form) {
+      const response = await send(url, { method: 'POST', body: form.body as F });
+      const body = await response.text();
+      if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
+      return body;
+    },
+  };
+}

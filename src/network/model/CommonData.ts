@@ -1,0 +1,33 @@
+import {
+  parseJsonExact,
+  readText,
+  readWholeNumber,
+  requireJsonObject,
+  stringifyJson,
+  type RecordCodec,
+} from '../json';
+
+/** The answer of "/Register.php". */
+export interface CommonData {
+  message?: string;
+  status?: string;
+  /** The new member's id: the one place where an id arrives as a JSON integer. */
+  userid?: bigint;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
+export const CommonData: RecordCodec<CommonData> = {
+  fromJson(json) {
+    const o = requireJsonObject(json);
+    return {
+      message: readText(o.Message, 'Message'),
+      status: readText(o.Status, 'Status'),
+      userid: readWholeNumber(o.userid, 'userid'),
+    };
+  },
+  toJson(r) {
+    return { Message: r.message ?? null, Status: r.status ?? null, userid: r.userid ?? null };
+  },
+  decode: (text) => CommonData.fromJson(parseJsonExact(text)),
+  encode: (record) => stringifyJson(CommonData.toJson(record)),
+};

@@ -1,0 +1,45 @@
+import {
+  parseJsonExact,
+  readText,
+  readWholeNumber,
+  requireJsonObject,
+  stringifyJson,
+  type RecordCodec,
+} from '../json';
+
+/** The answer of "/send_otp.php". */
+export interface SendOTP {
+  status?: string;
+  /** The one-time code, a JSON integer kept exact. */
+  otp?: bigint;
+  /** "0" when the address has no account yet. */
+  usertype?: string;
+  userid?: string;
+  message?: string;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
+export const SendOTP: RecordCodec<SendOTP> = {
+  fromJson(json) {
+    const o = requireJsonObject(json);
+    return {
+      status: readText(o.Status, 'Status'),
+      otp: readWholeNumber(o.OTP, 'OTP'),
+      usertype: readText(o.Usertype, 'Usertype'),
+      userid: readText(o.userid, 'userid'),
+      message: readText(o.Message, 'Message'),
+    };
+  },
+  toJson(r) {
+    return {
+      Status: r.status ?? null,
+      OTP: r.otp ?? null,
+      Usertype: r.usertype ?? null,
+      userid: r.userid ?? null,
+      Message: r.message ?? null,
+    };
+  },
+  // JSON.parse would accept 57.0 as 57: this answer needs the number's own text.
+  decode: (text) => SendOTP.fromJson(parseJsonExact(text)),
+  encode: (record) => stringifyJson(SendOTP.toJson(record)),
+};

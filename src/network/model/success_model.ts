@@ -1,0 +1,21 @@
+import { parseJson, readText, requireJsonObject, stringifyJson, type RecordCodec } from '../json';
+
+/** The answer of "/add_post.php" and "/Add_Fav.php". */
+export interface SuccessModel {
+  message?: string;
+  /** "1" for success. */
+  status?: string;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
+export const SuccessModel: RecordCodec<SuccessModel> = {
+  fromJson(json) {
+    const o = requireJsonObject(json);
+    return { message: readText(o.Message, 'Message'), status: readText(o.Status, 'Status') };
+  },
+  toJson(r) {
+    return { Message: r.message ?? null, Status: r.status ?? null };
+  },
+  decode: (text) => SuccessModel.fromJson(parseJson(text)),
+  encode: (record) => stringifyJson(SuccessModel.toJson(record)),
+};

@@ -1,0 +1,188 @@
+import type { ScreenHandle } from '../components/screen_handle';
+import { Constant } from './Constant';
+import { PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';
+import { DecodeError } from './json';
+
+/**
+ * One form field of an endpoint, after `Accesskey`: a text field named as the
+ * backend names it, a field whose value never changes, or a photo.
+ */
+export type FieldSpec = string | FixedField | PhotoField;
+export interface FixedField {
+  readonly name: string;
+  readonly fixed: string;
+}
+export interface PhotoField {
+  readonly name: string;
+  readonly photo: true;
+}
+
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+type TextFieldName<S> = S extends string ? S : never;
+type PhotoFieldName<S> = S extends { readonly name: infer N extends string; readonly photo: true } ? N : never;
+
+/** The values a screen gives for an endpoint: exactly its text fields and photos. */
+export type FieldValues<F extends readonly FieldSpec[]> = Simplify<
+  { [K in TextFieldName<F[number]>]: string | undefined } & { [K in PhotoFieldName<F[number]>]: PickedPhoto }
+>;
+
+/** What a screen step gets: the decoded record and the endpoint's required values. */
+export type Answer<R, A> = Simplify<{ record: R } & A>;
+
+/** One backend call as data (see endpoints.ts). */
+export interface Endpoint<V, R, A> {
+  /** Under the base address, beginning with "/". */
+  readonly path: string;
+  /** The form fields after `Accesskey`, in the order they are sent. */
+  readonly fields: readonly FieldSpec[];
+  readonly decode: (text: string) => R;
+  /** Takes the values the call needs before it closes its dialog; throws when one is missing. */
+  readonly required: (record: R) => A;
+  /** Console lines written before the dialog shows. */
+  readonly requestLog: (values: V, fields: readonly FormField[]) => readonly string[];
+  /** Whether "User created: " and the body are logged (not for an answer that carries the code). */
+  readonly logsAnswer: boolean;
+}
+
+export type AnyEndpoint = Endpoint<never, unknown, unknown>;
+
+export function defineEndpoint<const F extends readonly FieldSpec[], R, A extends object = Record<never, never>>(def: {
+  path: string;
+  fields: F;
+  answer: { decode(text: string): R };
+  required?: (record: R) => A;
+  requestLog?: (values: FieldValues<F>, fields: readonly FormField[]) => readonly string[];
+  logsAnswer?: boolean;
+}): Endpoint<FieldValues<F>, R, A> {
+  return {
+    path: def.path,
+    fields: def.fields,
+    decode: (text) => def.answer.decode(text),
+    required: def.required ?? (() => ({}) as A),
+    requestLog: def.requestLog ?? (() => []),
+    logsAnswer: def.logsAnswer ?? true,
+  };
+}
+
+/** A required answer value; its absence fails the call. */
+export function requireValue<T>(value: T | undefined, key: string): T {
+  if (value === undefined) throw new DecodeError(`The answer has no "${key}"`);
+  return value;
+}
+
+/** Request log lines "name: value" for every field but `Accesskey`. */
+export function eachFieldLine(_values: unknown, fields: readonly FormField[]): string[] {
+  return fields.slice(1).map(([name, value]) => `${name}: ${typeof value === 'object' ? value.name : (value ?? '')}`);
+}
+
+function formFields(endpoint: { fields: readonly FieldSpec[] }, values: object): FormField[] {
+  const given = values as Record<string, string | undefined | PickedPhoto>;
+  const fields: FormField[] = [['Accesskey', Constant.accessKey]];
+  for (const spec of endpoint.fields) {
+    if (typeof spec === 'string') fields.push([spec, given[spec]]);
+    else if ('fixed' in spec) fields.push([spec.name, spec.fixed]);
+    else fields.push([spec.name, given[spec.name]]);
+  }
+  return fields;
+}
+
+function messageOf(value: unknown): string | undefined {
+  // Not `instanceof Error`: an error may come from another realm (a test's Node fetch).
+  const message = typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** "Name: message (cause)", as the client or the decoder put it. */
+function describeFailure(error: unknown): string {
+  const message = messageOf(error);
+  if (message === undefined) return String(error);
+  const cause = messageOf((error as { cause?: unknown }).cause);
+  const name = (error as { name?: unknown }).name;
+  return `${typeof name === 'string' ? name : 'Error'}: ${message}${cause === undefined ? '' : ` (${cause})`}`;
+}
+
+function logFailure(error: unknown) {
+  console.log('Error creating user: ' + describeFailure(error));
+}
+
+/**
+ * Runs one backend call the way every screen does: build the form (`Accesskey`
+ * first), write the request lines, show the loading dialog, post, log the
+ * answer, decode it, take the required values, close the dialog, run `step`.
+ *
+ * Any failure from the post on, `step` included, writes "Error creating user: "
+ * and the reason, closes this call's dialog if it is still shown, and yields
+ * undefined. A photo that cannot be read ends the call before anything is
+ * shown, sent or logged. When the screen has gone by the time the answer
+ * comes, the answer is still logged and nothing else happens.
+ *
+ * Never rejects: nobody waits for it.
+ *
+ * The calls, one screen line each:
+ * ```ts
+ * void call(screen, httpClient, endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => pushOtp(email, usertype, userid, otp));
+ * void call(screen, httpClient, endpoints.register, { email, lookingfor, gender, name, mobileno, dob, aboutme, city }, ({ userid }) => signIn(userid));
+ * void call(screen, httpClient, endpoints.getProfile, { userid: userId }, ({ record }) => applyProfile(record));
+ * void call(screen, httpClient, endpoints.getUserList, { userid: userId, preference }, ({ record }) => setUsers(record.users));
+ * void call(screen, httpClient, endpoints.addPost, { current_mood: mood, userid: userId }, () => getUserProfile());
+ * void call(screen, httpClient, endpoints.getMemberProfile, { userid: memberId, profileid: userId }, ({ record }) => applyMember(record));
+ * void call(screen, httpClient, endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
+ * void call(screen, httpClient, endpoints.getFavList, { userid: userId }, ({ record }) => setFavList(record.favUsers));
+ * void call(screen, httpClient, endpoints.updateProfile, { userid: userId, name, lookingfor, gender, dob, aboutme, city, preference, currency, amount, mobileno, image: pickedImage }, () => openHome());
+ * ```
+ */
+export async function call<V, R, A>(
+  screen: ScreenHandle,
+  client: HttpClient,
+  endpoint: Endpoint<V, R, A>,
+  values: NoInfer<V>,
+  step: (answer: Answer<R, A>) => unknown,
+): Promise<R | undefined> {
+  // Up to the post everything runs at once, in the caller's turn: the dialog
+  // is up before a second tap can land.
+  let form;
+  let fields: FormField[];
+  try {
+    fields = formFields(endpoint, values as object);
+    form = client.encodeForm(fields);
+  } catch (error) {
+    if (!(error instanceof PhotoUnreadableError)) logFailure(error);
+    return undefined;
+  }
+  try {
+    for (const line of endpoint.requestLog(values, fields)) console.log(line);
+  } catch (error) {
+    logFailure(error);
+    return undefined;
+  }
+  const dialog = Constant.showAlertDialog(screen);
+
+  const fail = (error: unknown): undefined => {
+    logFailure(error);
+    // Only this call's dialog; a gone screen keeps nothing of it either.
+    dialog.close();
+    return undefined;
+  };
+
+  let body: string;
+  try {
+    body = await client.post(Constant.baseUrl + endpoint.path, form);
+  } catch (error) {
+    return fail(error);
+  }
+  if (endpoint.logsAnswer) console.log('User created: ' + body);
+  if (!screen.isMounted()) {
+    dialog.close();
+    return undefined;
+  }
+
+  try {
+    const record = endpoint.decode(body);
+    const required = endpoint.required(record);
+    dialog.close();
+    await step({ record, ...required } as Answer<R, A>);
+    return record;
+  } catch (error) {
+    return fail(error);
+  }
+}

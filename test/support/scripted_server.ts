@@ -1,0 +1,138 @@
+/**
+ * A small HTTP server on 127.0.0.1 that records every multipart request as it
+ * arrived and answers what the test scripted, in order.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedPart {
+  /** The part's header lines exactly as sent, in order. */
+  headerLines: string[];
+  name: string | undefined;
+  filename: string | undefined;
+  contentType: string | undefined;
+  bytes: Buffer;
+  /** The bytes as UTF-8 text. */
+  value: string;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  parts: RecordedPart[];
+}
+
+export interface Reply {
+  status?: number;
+  body: string;
+}
+
+/** A reply the test sends later, to hold an answer back. */
+export interface HeldReply {
+  send(reply: Reply): void;
+  /** Resolves when the request that takes this reply has arrived. */
+  readonly arrived: Promise<void>;
+}
+
+interface QueuedReply {
+  reply: Promise<Reply>;
+  onArrival(): void;
+}
+
+export interface ScriptedServer {
+  /** http://127.0.0.1:port */
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  /** Queues replies for the next requests, in order. */
+  reply(...replies: Reply[]): void;
+  hold(): HeldReply;
+  close(): Promise<void>;
+}
+
+function headerParameter(header: string, parameter: string): string | undefined {
+  const match = new RegExp(`;\\s*${parameter}="([^"]*)"`, 'i').exec(header);
+  return match?.[1];
+}
+
+/** Splits a multipart/form-data body (RFC 7578) into its parts, headers as sent. */
+export function parseMultipart(body: Buffer, contentType: string): RecordedPart[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  if (!boundary) throw new Error(`no boundary in ${contentType}`);
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const parts: RecordedPart[] = [];
+  let position = body.indexOf(delimiter);
+  if (position < 0) throw new Error('no opening boundary');
+  for (;;) {
+    position += delimiter.length;
+    if (body.subarray(position, position + 2).toString() === '--') return parts;
+    if (body.subarray(position, position + 2).toString() !== '\r\n') throw new Error('bad boundary line');
+    position += 2;
+    const headerEnd = body.indexOf('\r\n\r\n', position);
+    if (headerEnd < 0) throw new Error('unterminated part headers');
+    const headerLines = body.subarray(position, headerEnd).toString('utf8').split('\r\n');
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headerEnd + 4);
+    if (next < 0) throw new Error('unterminated part');
+    const bytes = body.subarray(headerEnd + 4, next);
+    const disposition = headerLines.find((line) => /^content-disposition:/i.test(line)) ?? '';
+    const type = headerLines.find((line) => /^content-type:/i.test(line));
+    parts.push({
+      headerLines,
+      name: headerParameter(disposition, 'name'),
+      filename: headerParameter(disposition, 'filename'),
+      contentType: type?.replace(/^content-type:\s*/i, ''),
+      bytes: Buffer.from(bytes),
+      value: bytes.toString('utf8'),
+    });
+    position = next + 2;
+  }
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+export async function startScriptedServer(): Promise<ScriptedServer> {
+  const requests: RecordedRequest[] = [];
+  const queue: QueuedReply[] = [];
+
+  const server: Server = createServer(async (request, response) => {
+    const body = await readBody(request);
+    const contentType = request.headers['content-type'] ?? '';
+    requests.push({
+      method: request.method ?? '',
+      path: request.url ?? '',
+      headers: request.headers,
+      parts: contentType.startsWith('multipart/form-data') ? parseMultipart(body, contentType) : [],
+    });
+    const next = queue.shift();
+    next?.onArrival();
+    const reply = next ? await next.reply : { status: 599, body: 'no reply scripted' };
+    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json; charset=utf-8' });
+    response.end(reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    reply(...replies) {
+      for (const reply of replies) queue.push({ reply: Promise.resolve(reply), onArrival: () => {} });
+    },
+    hold() {
+      let send!: (reply: Reply) => void;
+      let onArrival!: () => void;
+      const reply = new Promise<Reply>((resolve) => (send = resolve));
+      const arrived = new Promise<void>((resolve) => (onArrival = resolve));
+      queue.push({ reply, onArrival });
+      return { send, arrived };
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+    },
+  };
+}
