@@ -1,0 +1,124 @@
+/**
+ * Peak memory growth of the backend for a 50 MB photo upload against a 1 MB one.
+ * Each size runs on a fresh backend process (the real entry, `server/src/main.ts`), warmed up
+ * with one small upload; the client streams a hand-built multipart body and never holds the file.
+ * Prints ratio = (growth for 50 MB - growth for 1 MB) / 50 MB.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildForm, fillerStream, postForm } from '../server/test/helpers/multipart';
+
+const MB = 1024 * 1024;
+const SMALL = 1 * MB;
+const LARGE = 50 * MB;
+const ACCESS_KEY = '582';
+const REPO_ROOT = path.join(__dirname, '..');
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+
+interface Backend {
+  child: ChildProcess;
+  url: string;
+  dataDir: string;
+}
+
+function startBackend(): Promise<Backend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-upload-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO_MEMBERS: '0',
+      LOG_LEVEL: 'info',
+      MAX_UPLOAD_BYTES: String(LARGE + MB),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1] !== undefined) resolve({ child, url: match[1], dataDir });
+    });
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
+  });
+}
+
+function memory(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+/** Resets the process's peak RSS to its current RSS (Linux: "5" into clear_refs). */
+function resetPeak(pid: number): void {
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
+async function register(url: string): Promise<string> {
+  const form = buildForm([
+    ['Accesskey', ACCESS_KEY], ['email', 'bench@example.com'], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
+    ['name', 'Bench'], ['mobileno', '1'], ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['image', ''],
+  ]);
+  const answer = await postForm(`${url}/zundara/API/Register.php`, form);
+  return String(JSON.parse(answer.text).userid);
+}
+
+async function upload(url: string, userid: string, size: number): Promise<void> {
+  const fields = [
+    ['Accesskey', ACCESS_KEY], ['userid', userid], ['name', 'Bench'], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
+    ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['preference', 'Female'], ['currency', 'INR'],
+    ['amount', '1'], ['mobileno', '1'],
+  ] as const;
+  const form = buildForm(fields, {
+    field: 'image',
+    filename: 'big.jpg',
+    content: { length: size, stream: () => fillerStream(JPEG_HEAD, size) },
+  });
+  const answer = await postForm(`${url}/zundara/API/update_profile.php`, form);
+  if (answer.status !== 200) throw new Error(`upload of ${size} bytes answered ${answer.status}: ${answer.text}`);
+}
+
+/** Peak RSS growth of a fresh backend while it receives one upload of `size` bytes. */
+async function peakGrowth(size: number): Promise<number> {
+  const backend = await startBackend();
+  const pid = backend.child.pid ?? 0;
+  try {
+    const userid = await register(backend.url);
+    await upload(backend.url, userid, SMALL); // warm-up: every code path of an upload has run once
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    resetPeak(pid);
+    const before = memory(pid).rss;
+    let polled = before;
+    const poll = setInterval(() => (polled = Math.max(polled, memory(pid).rss)), 5);
+    const started = Date.now();
+    await upload(backend.url, userid, size);
+    clearInterval(poll);
+    const peak = Math.max(memory(pid).peak, polled);
+    console.log(
+      `${(size / MB).toFixed(0)} MB upload: RSS before ${(before / MB).toFixed(1)} MB, peak ${(peak / MB).toFixed(1)} MB, ` +
+        `growth ${((peak - before) / MB).toFixed(2)} MB, ${Date.now() - started} ms`,
+    );
+    return peak - before;
+  } finally {
+    backend.child.kill('SIGTERM');
+    await new Promise((resolve) => backend.child.once('exit', resolve));
+    fs.rmSync(backend.dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const small = await peakGrowth(SMALL);
+  const large = await peakGrowth(LARGE);
+  console.log(`ratio=${((large - small) / LARGE).toFixed(4)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

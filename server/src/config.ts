@@ -1,0 +1,136 @@
+import path from 'node:path';
+
+/** Everything the backend reads from its environment, checked once at start. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the folder holding the database, pictures and mail outbox. */
+  dataDir: string;
+  /** Base of picture addresses, without a trailing "/"; null means "derive from the listening port". */
+  publicUrl: string | null;
+  accessKey: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  corsOrigins: string[];
+  maxUploadBytes: number;
+  listLimit: number;
+  otpTtlSeconds: number;
+  otpMaxPerAddress: number;
+  otpMaxPerClient: number;
+  otpRateWindowSeconds: number;
+  seedDemoMembers: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const MEGABYTE = 1024 * 1024;
+/** A one-time code must not live longer than ten minutes. */
+const MAX_OTP_TTL_SECONDS = 600;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function readRaw(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = readRaw(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name}="${raw}" is not valid: expected a whole number from ${min} to ${max}.`);
+  }
+  return Number(raw);
+}
+
+function readBoolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = readRaw(env, name);
+  if (raw === undefined) return fallback;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  throw new ConfigError(`${name}="${raw}" is not valid: expected 1/0, true/false, yes/no or on/off.`);
+}
+
+function readUrl(env: Env, name: string, protocols: string[]): string | undefined {
+  const raw = readRaw(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name}="${redactUrl(raw)}" is not a valid address.`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}.`);
+  }
+  return raw;
+}
+
+/** SMTP addresses may hold a password: never echo it back in an error. */
+function redactUrl(raw: string): string {
+  return raw.replace(/\/\/[^@/]*@/, '//***@');
+}
+
+function readPublicUrl(env: Env): string | null {
+  const raw = readUrl(env, 'PUBLIC_URL', ['http:', 'https:']);
+  if (raw === undefined) return null;
+  const url = new URL(raw);
+  if (url.search || url.hash) {
+    throw new ConfigError('PUBLIC_URL must not carry a query or a fragment.');
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function readOrigins(env: Env): string[] {
+  const raw = readRaw(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081';
+  const origins = raw.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  for (const origin of origins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS holds "${origin}", which is not an origin like http://localhost:8081.`);
+    }
+    if (url.origin !== origin.replace(/\/$/, '')) {
+      throw new ConfigError(`CORS_ORIGINS holds "${origin}": give scheme, host and port only, like ${url.origin}.`);
+    }
+  }
+  return origins.map((origin) => origin.replace(/\/$/, ''));
+}
+
+function readLogLevel(env: Env): string {
+  const raw = readRaw(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(raw)) {
+    throw new ConfigError(`LOG_LEVEL="${raw}" is not valid: expected one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  return raw;
+}
+
+/** Reads and validates the settings; throws a ConfigError naming the first bad value. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const accessKey = env.ACCESS_KEY ?? '582';
+  if (accessKey === '') throw new ConfigError('ACCESS_KEY must not be empty.');
+  return {
+    port: readInteger(env, 'PORT', 8080, 0, 65535),
+    host: readRaw(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(cwd, readRaw(env, 'DATA_DIR') ?? './data'),
+    publicUrl: readPublicUrl(env),
+    accessKey,
+    smtpUrl: readUrl(env, 'SMTP_URL', ['smtp:', 'smtps:']) ?? null,
+    mailFrom: readRaw(env, 'MAIL_FROM') ?? 'Kindred <no-reply@localhost>',
+    corsOrigins: readOrigins(env),
+    maxUploadBytes: readInteger(env, 'MAX_UPLOAD_BYTES', 20 * MEGABYTE, 1024, 1024 * MEGABYTE),
+    listLimit: readInteger(env, 'LIST_LIMIT', 200, 1, 10000),
+    otpTtlSeconds: readInteger(env, 'OTP_TTL_SECONDS', MAX_OTP_TTL_SECONDS, 30, MAX_OTP_TTL_SECONDS),
+    otpMaxPerAddress: readInteger(env, 'OTP_MAX_PER_ADDRESS', 5, 1, 1000),
+    otpMaxPerClient: readInteger(env, 'OTP_MAX_PER_CLIENT', 20, 1, 100000),
+    otpRateWindowSeconds: readInteger(env, 'OTP_RATE_WINDOW_SECONDS', 900, 1, 86400),
+    seedDemoMembers: readBoolean(env, 'SEED_DEMO_MEMBERS', true),
+    logLevel: readLogLevel(env),
+  };
+}

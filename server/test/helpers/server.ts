@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/app';
+import { loadConfig, type Config } from '../../src/config';
+import { DATABASE_FILE } from '../../src/db/database';
+import { buildForm, postForm, type Answer, type FilePart } from './multipart';
+
+export const ACCESS_KEY = '582';
+export const API = '/zundara/API';
+
+export interface TestServer {
+  url: string;
+  config: Config;
+  app: FastifyInstance;
+  /** POSTs the fields (Accesskey first unless given) as a multipart form to an endpoint path like "/get_profile.php". */
+  post(endpoint: string, fields: Record<string, string> | readonly (readonly [string, string])[], file?: FilePart): Promise<Answer>;
+  /** A read-only look at the database file, for checking what was (not) written. */
+  query<T>(sql: string, ...params: unknown[]): T[];
+  /** Everything the server has written: all table rows and the names of all files it keeps. */
+  snapshot(): string;
+  /** Stops the server and deletes its data folder, unless asked to keep it for a restart. */
+  close(options?: { keepData?: boolean }): Promise<void>;
+}
+
+export function tempDir(label: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `kindred-${label}-`));
+}
+
+/** Settings as the environment would give them, on a fresh temporary data folder. */
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig({
+    DATA_DIR: env.DATA_DIR ?? tempDir('data'),
+    PORT: '0',
+    SEED_DEMO_MEMBERS: '0',
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+}
+
+export function withAccessKey(
+  fields: Record<string, string> | readonly (readonly [string, string])[],
+): (readonly [string, string])[] {
+  const pairs = Array.isArray(fields) ? [...fields] : Object.entries(fields);
+  return pairs.some(([name]) => name === 'Accesskey') ? pairs : [['Accesskey', ACCESS_KEY], ...pairs];
+}
+
+function listFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !entry.name.startsWith(DATABASE_FILE))
+    .map((entry) => path.relative(dir, path.join(entry.parentPath ?? entry.path, entry.name)))
+    .sort();
+}
+
+/** Starts the real app on 127.0.0.1, a free port and its own data folder. */
+export async function startTestServer(env: Record<string, string> = {}, logger?: FastifyBaseLogger): Promise<TestServer> {
+  const config = testConfig(env);
+  const app = await buildApp(config, { logger });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const reader = new Database(path.join(config.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  const query = <T>(sql: string, ...params: unknown[]) => reader.prepare(sql).all(...params) as T[];
+  return {
+    url: address,
+    config,
+    app,
+    post: (endpoint, fields, file) => postForm(`${address}${API}${endpoint}`, buildForm(withAccessKey(fields), file)),
+    query,
+    snapshot: () =>
+      JSON.stringify({
+        members: query('SELECT * FROM members ORDER BY id'),
+        favourites: query('SELECT * FROM favourites ORDER BY id'),
+        codes: query('SELECT * FROM otp_codes ORDER BY email'),
+        meta: query('SELECT * FROM meta ORDER BY key'),
+        files: listFiles(config.dataDir),
+      }),
+    close: async (options = {}) => {
+      reader.close();
+      await app.close();
+      if (options.keepData !== true) fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface MemberFields {
+  email: string;
+  lookingfor?: string;
+  gender?: string;
+  name?: string;
+  mobileno?: string;
+  dob?: string;
+  aboutme?: string;
+  city?: string;
+}
+
+/** The ten fields of the app's registration form, in its order. */
+export function registrationFields(member: MemberFields): (readonly [string, string])[] {
+  return [
+    ['Accesskey', ACCESS_KEY],
+    ['email', member.email],
+    ['lookingfor', member.lookingfor ?? 'Casual Dating'],
+    ['gender', member.gender ?? 'Female'],
+    ['name', member.name ?? 'Test Member'],
+    ['mobileno', member.mobileno ?? '9800000000'],
+    ['dob', member.dob ?? '05/03/1995'],
+    ['aboutme', member.aboutme ?? 'About me'],
+    ['city', member.city ?? 'Pune'],
+    ['image', ''],
+  ];
+}
+
+/** Registers a member and returns the new id as text, as the app stores it. */
+export async function register(server: TestServer, member: MemberFields): Promise<string> {
+  const answer = await server.post('/Register.php', registrationFields(member));
+  if (answer.status !== 200) throw new Error(`registration failed: ${answer.status} ${answer.text}`);
+  return String((JSON.parse(answer.text) as { userid: number }).userid);
+}
+
+/** The first bytes of a JPEG, then filler: enough for the server's picture check. */
+export const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+
+export function jpegBytes(length = 2048): Buffer {
+  const bytes = Buffer.alloc(length, 0x42);
+  JPEG_HEAD.copy(bytes);
+  return bytes;
+}
+
+/** The update form of the profile screen, fields in its order, with the photo last. */
+export function updateFields(userid: string, changes: Record<string, string> = {}): (readonly [string, string])[] {
+  const values: Record<string, string> = {
+    name: 'Updated Name',
+    lookingfor: 'Serious Relationship',
+    gender: 'Female',
+    dob: '01/08/1980',
+    aboutme: 'New about me',
+    city: 'Goa',
+    preference: 'Male',
+    currency: '$',
+    amount: '25',
+    mobileno: '9811111111',
+    ...changes,
+  };
+  return [
+    ['Accesskey', ACCESS_KEY],
+    ['userid', userid],
+    ...['name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno'].map(
+      (name) => [name, values[name] ?? ''] as const,
+    ),
+  ];
+}
+
+export function photo(content: Buffer, filename = 'me.jpg'): FilePart {
+  return { field: 'image', filename, content };
+}

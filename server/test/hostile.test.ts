@@ -1,0 +1,229 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { buildForm, postForm, request, type Answer, type FilePart } from './helpers/multipart';
+import { assertError } from './helpers/records';
+import {
+  ACCESS_KEY,
+  API,
+  jpegBytes,
+  photo,
+  register,
+  registrationFields,
+  startTestServer,
+  updateFields,
+  type TestServer,
+} from './helpers/server';
+
+const SQL = `1' OR '1'='1'; DROP TABLE members; --`;
+const MAX_UPLOAD = 64 * 1024;
+
+const ENDPOINTS: Record<string, string[]> = {
+  '/send_otp.php': ['email'],
+  '/Register.php': ['email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city', 'image'],
+  '/get_profile.php': ['userid'],
+  '/get_userlist.php': ['userid', 'preference'],
+  '/add_post.php': ['current_mood', 'userid'],
+  '/getuser_profile.php': ['userid', 'profileid'],
+  '/Add_Fav.php': ['userid', 'profileid'],
+  '/get_favlist.php': ['userid'],
+  '/update_profile.php': ['userid', 'name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno'],
+};
+
+interface HostileCase {
+  name: string;
+  status: number;
+  send: (server: TestServer, ids: { a: string; b: string }) => Promise<Answer>;
+}
+
+/** A form whose every field holds `value`, except those given. */
+function formOf(fields: string[], value: string, keep: Record<string, string> = {}): [string, string][] {
+  return fields.map((field): [string, string] => [field, keep[field] ?? value]);
+}
+
+/** Sends exactly the given parts: no access key is added. */
+function sendForm(
+  server: TestServer,
+  endpoint: string,
+  fields: readonly (readonly [string, string])[],
+  file?: FilePart,
+  fieldsAfterFile?: readonly (readonly [string, string])[],
+): Promise<Answer> {
+  return postForm(`${server.url}${API}${endpoint}`, buildForm(fields, file, fieldsAfterFile));
+}
+
+function withFile(endpoint: string): FilePart | undefined {
+  return endpoint === '/update_profile.php' ? photo(jpegBytes()) : undefined;
+}
+
+const raw = (server: TestServer, endpoint: string, contentType: string, body: string) =>
+  request(`${server.url}${API}${endpoint}`, { headers: { 'content-type': contentType }, body: Buffer.from(body) });
+
+const cases: HostileCase[] = [
+  ...Object.entries(ENDPOINTS).flatMap(([endpoint, fields]): HostileCase[] => [
+    {
+      name: `${endpoint}: wrong access key`,
+      status: 403,
+      send: (server, { a, b }) =>
+        sendForm(server, endpoint, [['Accesskey', '583'], ...formOf(fields, a, { email: 'x@example.com', profileid: b })], withFile(endpoint)),
+    },
+    {
+      name: `${endpoint}: no access key`,
+      status: 403,
+      send: (server, { a, b }) =>
+        sendForm(server, endpoint, formOf(fields, a, { email: 'x@example.com', profileid: b }), withFile(endpoint)),
+    },
+    {
+      name: `${endpoint}: SQL in every field`,
+      status: 400,
+      send: (server) => server.post(endpoint, formOf(fields, SQL), withFile(endpoint)),
+    },
+    {
+      name: `${endpoint}: a field missing`,
+      status: 400,
+      send: (server, { a, b }) =>
+        server.post(endpoint, formOf(fields.slice(0, -1), a, { email: 'new@example.com', profileid: b }), withFile(endpoint)),
+    },
+    {
+      name: `${endpoint}: GET`,
+      status: 405,
+      send: (server) => request(`${server.url}${API}${endpoint}`, { method: 'GET' }),
+    },
+    {
+      name: `${endpoint}: a JSON body`,
+      status: 415,
+      send: (server) => raw(server, endpoint, 'application/json', `{"Accesskey":"${ACCESS_KEY}","userid":"1"}`),
+    },
+  ]),
+  { name: 'unknown member', status: 404, send: (server) => server.post('/get_profile.php', { userid: '999999' }) },
+  { name: 'unknown favourite', status: 404, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: '999999' }) },
+  { name: 'own favourite', status: 400, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: a }) },
+  { name: 'unknown shown member', status: 404, send: (server, { a }) => server.post('/getuser_profile.php', { userid: '424242', profileid: a }) },
+  { name: 'mood of an unknown member', status: 404, send: (server) => server.post('/add_post.php', { current_mood: 'hi', userid: '424242' }) },
+  ...['abc', '0', '-1', '1.5', ' 1', '1e3', '99999999999999999999'].map((userid): HostileCase => ({
+    name: `member id "${userid}"`,
+    status: 400,
+    send: (server) => server.post('/get_favlist.php', { userid }),
+  })),
+  {
+    name: 'a field sent twice',
+    status: 400,
+    send: (server, { a, b }) => server.post('/get_profile.php', [['userid', a], ['userid', b]]),
+  },
+  {
+    name: 'an address with a header in it',
+    status: 400,
+    send: (server) => server.post('/send_otp.php', { email: 'a@example.com\r\nBcc: b@example.com' }),
+  },
+  { name: 'not an address', status: 400, send: (server) => server.post('/send_otp.php', { email: 'not-an-address' }) },
+  {
+    name: 'a second registration of an address',
+    status: 409,
+    send: (server) => server.post('/Register.php', registrationFields({ email: 'A@EXAMPLE.COM' })),
+  },
+  {
+    name: 'a file where text is expected',
+    status: 400,
+    send: (server, { a }) => server.post('/get_profile.php', { userid: a }, photo(jpegBytes())),
+  },
+  {
+    name: 'an oversized photo',
+    status: 413,
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a), photo(jpegBytes(MAX_UPLOAD * 3))),
+  },
+  {
+    name: 'a text file named .jpg',
+    status: 415,
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a), photo(Buffer.from('just some text, not a picture\n'.repeat(20)), 'photo.jpg')),
+  },
+  {
+    name: 'an empty photo',
+    status: 415,
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a), photo(Buffer.alloc(0))),
+  },
+  {
+    name: 'a text file under a ../ file name',
+    status: 415,
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a), photo(Buffer.from('#!/bin/sh\nrm -rf /\n'), '../../../kindred.sqlite')),
+  },
+  {
+    name: 'no photo',
+    status: 400,
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a)),
+  },
+  {
+    name: 'a photo of an unknown member',
+    status: 404,
+    send: (server) => server.post('/update_profile.php', updateFields('31337'), photo(jpegBytes())),
+  },
+  {
+    name: 'a text field after the photo',
+    status: 400,
+    send: (server, { a }) => sendForm(server, '/update_profile.php', updateFields(a), photo(jpegBytes()), [['email', 'evil@example.com']]),
+  },
+  {
+    name: 'a malformed multipart body',
+    status: 400,
+    send: (server) => raw(server, '/get_profile.php', 'multipart/form-data; boundary=abc', '--abc\r\ncontent-disposition: form-data; name="Accesskey"\r\n\r\n582'),
+  },
+  {
+    name: 'a multipart type without a boundary',
+    status: 400,
+    send: (server) => raw(server, '/get_profile.php', 'multipart/form-data', 'whatever'),
+  },
+  {
+    name: 'a picture outside the picture folder',
+    status: 404,
+    send: (server) => request(`${server.url}/zundara/profile_image/..%2Fkindred.sqlite`, { method: 'GET' }),
+  },
+  {
+    name: 'a picture name the server never made',
+    status: 404,
+    send: (server) => request(`${server.url}/zundara/profile_image/..%2F..%2Fseed%2Fmembers.json`, { method: 'GET' }),
+  },
+];
+
+describe('hostile requests are refused with a JSON error and change nothing', () => {
+  let server: TestServer;
+  const ids = { a: '', b: '' };
+
+  before(async () => {
+    server = await startTestServer({ MAX_UPLOAD_BYTES: String(MAX_UPLOAD) });
+    ids.a = await register(server, { email: 'a@example.com' });
+    ids.b = await register(server, { email: 'b@example.com', gender: 'Male' });
+    await server.post('/update_profile.php', updateFields(ids.b), photo(jpegBytes()));
+    await server.post('/Add_Fav.php', { userid: ids.b, profileid: ids.a });
+  });
+  after(() => server.close());
+
+  for (const hostile of cases) {
+    test(hostile.name, async () => {
+      const before = server.snapshot();
+      let answer = await hostile.send(server, ids);
+      assertError(answer, hostile.status);
+      assert.equal(server.snapshot(), before, 'nothing was written');
+      answer = await server.post('/get_profile.php', { userid: ids.a });
+      assert.equal(answer.status, 200, 'the server still answers on');
+    });
+  }
+
+  test('SQL metacharacters in text fields are kept as plain text', async () => {
+    const id = await register(server, { email: "o'brien+sql@example.com", name: SQL, aboutme: '"; --', city: "\\'%_" });
+    const profile = JSON.parse((await server.post('/get_profile.php', { userid: id })).text);
+    assert.deepEqual([profile.email, profile.name, profile.aboutme, profile.city], ["o'brien+sql@example.com", SQL, '"; --', "\\'%_"]);
+    const injected = JSON.parse((await server.post('/get_userlist.php', { userid: id, preference: "Female' OR '1'='1" })).text);
+    assert.deepEqual(injected.Users, [], 'a quote in the preference matches nobody');
+    assert.deepEqual(server.query('SELECT COUNT(*) AS n FROM members'), [{ n: 3 }], 'the table is whole');
+  });
+
+  test('a picture sent under a ../ file name is stored under a name of the server\'s own', async () => {
+    const answer = await server.post('/update_profile.php', updateFields(ids.a), photo(jpegBytes(), '../../../escape.jpg'));
+    assert.equal(answer.status, 200);
+    assert.match(JSON.parse(answer.text).image, /\/zundara\/profile_image\/[0-9a-f]{32}\.jpg$/);
+    const dataDir = server.config.dataDir;
+    assert.ok(!fs.existsSync(path.join(dataDir, '..', 'escape.jpg')) && !fs.existsSync(path.join(dataDir, 'escape.jpg')));
+    assert.deepEqual(fs.readdirSync(path.join(dataDir, 'tmp')), []);
+  });
+});
+
