@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'data/*', 'server/data/*', 'test-results/*', 'e2e/screenshots/*'] },
+  { ignores: ['dist/**', 'data/**', 'server/data/**', 'bench/.out/**', 'test-results/**', 'e2e/screenshots/**'] },
 ]);

@@ -1,22 +1,13 @@
 // Gzipped JavaScript of the app's web build against a blank Expo app's,
 // both exported in this run with the same toolchain.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { exportWeb } from '../scripts/web_build';
+
 const root = resolve(__dirname, '..');
 const out = join(root, 'bench', '.out');
-
-function exportWeb(projectDir: string, outputDir: string) {
-  rmSync(outputDir, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: projectDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' },
-  });
-  if (result.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
-}
 
 function gzippedJs(dir: string): { raw: number; gzip: number } {
   let raw = 0;
@@ -54,6 +45,7 @@ function writeBlankApp(dir: string) {
 mkdirSync(out, { recursive: true });
 const blankDir = join(out, 'blank');
 writeBlankApp(blankDir);
+for (const dist of ['blank-dist', 'app-dist']) rmSync(join(out, dist), { recursive: true, force: true });
 exportWeb(blankDir, join(out, 'blank-dist'));
 exportWeb(root, join(out, 'app-dist'));
 

@@ -1,13 +1,14 @@
 // End-to-end run: exports the web build, starts the reference backend on a
 // scratch data folder and a static server for the build, then runs the
 // Chromium specs in e2e/ against them.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { serveStatic } from './static_server';
+import { exportWeb } from './web_build';
 
 const root = resolve(__dirname, '..');
 const buildDir = join(root, 'dist', 'e2e');
@@ -36,11 +37,6 @@ async function waitForHttp(url: string, timeoutMs: number) {
   throw new Error(`${url} did not answer within ${timeoutMs} ms`);
 }
 
-function run(command: string, args: string[], env: Record<string, string>) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
 async function main(): Promise<number> {
   const apiPort = await freePort();
   const apiOrigin = `http://127.0.0.1:${apiPort}`;
@@ -51,14 +47,15 @@ async function main(): Promise<number> {
 
   if (process.env.E2E_REUSE_BUILD !== '1' || !existsSync(join(buildDir, 'index.html'))) {
     rmSync(buildDir, { recursive: true, force: true });
-    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], { ...appEnv, CI: '1' });
+    exportWeb(root, buildDir, appEnv);
   }
   const { server: staticServer, url: appUrl } = await serveStatic(buildDir);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   let backend: ReturnType<typeof spawn> | null = null;
   if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
-    backend = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    // Node itself, not a wrapper, so that the signal below reaches the server.
+    backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {

@@ -29,5 +29,6 @@ function stop(code: number) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-start('backend', 'npx', ['tsx', 'server/src/main.ts']);
-start('app', 'npx', ['expo', 'start', '--web', '--port', process.env.EXPO_PORT ?? '8081']);
+// Node itself rather than npx wrappers, so that a stop reaches both programs.
+start('backend', process.execPath, ['--import', 'tsx', 'server/src/main.ts']);
+start('app', process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', '--port', process.env.EXPO_PORT ?? '8081']);
