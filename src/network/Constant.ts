@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 import { openLoadingDialog, type LoadingDialogHandle } from '../components/loading_dialog';
 import type { ScreenHandle } from '../components/screen_handle';
@@ -8,10 +9,12 @@ const DEFAULT_ACCESS_KEY = '582';
 const DEFAULT_BACKEND_PORT = 8080;
 
 /**
- * The backend's host when none is configured. In the dev client on a phone,
- * "localhost" is the phone itself, so use the machine that serves the bundle.
+ * The backend's host when none is configured: the machine that serves the app.
+ * In the dev client on a phone "localhost" is the phone itself, so take the dev
+ * server's host; on the web, the page's own host.
  */
 function defaultBackendHost(): string {
+  if (Platform.OS === 'web') return globalThis.location?.hostname || 'localhost';
   const devServer = Constants.expoConfig?.hostUri ?? Constants.expoGoConfig?.debuggerHost;
   const host = devServer?.split(':')[0];
   return host ? host : 'localhost';
