@@ -1,0 +1,43 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { BRIEF_MESSAGE_DURATION_MS, BriefMessageHost, showBriefMessage } from './brief_message';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function renderHost() {
+  render(
+    <PaperProvider>
+      <BriefMessageHost />
+    </PaperProvider>,
+  );
+}
+
+async function advance(ms: number) {
+  // The bar hides after its timer and then after its exit animation.
+  await act(async () => jest.advanceTimersByTime(ms));
+  await act(async () => jest.advanceTimersByTime(1000));
+}
+
+test('a brief message shows for four seconds, then leaves', async () => {
+  renderHost();
+  act(() => showBriefMessage('Please Enter Email ID'));
+  expect(screen.getByText('Please Enter Email ID')).toBeTruthy();
+  await act(async () => jest.advanceTimersByTime(BRIEF_MESSAGE_DURATION_MS - 100));
+  expect(screen.getByText('Please Enter Email ID')).toBeTruthy();
+  await advance(200);
+  expect(screen.queryByText('Please Enter Email ID')).toBeNull();
+});
+
+test('a new message replaces the one on show and gets its own four seconds', async () => {
+  renderHost();
+  act(() => showBriefMessage('first'));
+  await act(async () => jest.advanceTimersByTime(3000));
+  act(() => showBriefMessage('second'));
+  expect(screen.queryByText('first')).toBeNull();
+  await act(async () => jest.advanceTimersByTime(3000));
+  expect(screen.getByText('second')).toBeTruthy();
+  await advance(1100);
+  expect(screen.queryByText('second')).toBeNull();
+});
