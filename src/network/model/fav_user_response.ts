@@ -41,23 +41,41 @@ function text(value: unknown, key: string): string | undefined {
   return readText(value, key);
 }
 
-function favUsersFromJson(o: JsonInput): FavUsers {
-  return {
-    userid: text(o.userid, 'userid'),
-    name: text(o.name, 'name'),
-    email: text(o.email, 'email'),
-    mobileno: text(o.mobileno, 'mobileno'),
-    lookingfor: text(o.lookingfor, 'lookingfor'),
-    gender: text(o.gender, 'gender'),
-    dob: text(o.dob, 'dob'),
-    aboutme: text(o.aboutme, 'aboutme'),
-    currentMood: text(o.current_mood, 'current_mood'),
-    city: text(o.city, 'city'),
-    image: text(o.image, 'image'),
-    favId: text(o.Fav_Id, 'Fav_Id'),
-    profileid: text(o.profileid, 'profileid'),
-  };
+// A class, not an object literal, for the same reason as the grid's entries
+// (see userlist_model): kept literals get allocated in the old generation.
+class FavUsersEntry implements FavUsers {
+  userid?: string;
+  name?: string;
+  email?: string;
+  mobileno?: string;
+  lookingfor?: string;
+  gender?: string;
+  dob?: string;
+  aboutme?: string;
+  currentMood?: string;
+  city?: string;
+  image?: string;
+  favId?: string;
+  profileid?: string;
+
+  constructor(o: JsonInput) {
+    this.userid = text(o.userid, 'userid');
+    this.name = text(o.name, 'name');
+    this.email = text(o.email, 'email');
+    this.mobileno = text(o.mobileno, 'mobileno');
+    this.lookingfor = text(o.lookingfor, 'lookingfor');
+    this.gender = text(o.gender, 'gender');
+    this.dob = text(o.dob, 'dob');
+    this.aboutme = text(o.aboutme, 'aboutme');
+    this.currentMood = text(o.current_mood, 'current_mood');
+    this.city = text(o.city, 'city');
+    this.image = text(o.image, 'image');
+    this.favId = text(o.Fav_Id, 'Fav_Id');
+    this.profileid = text(o.profileid, 'profileid');
+  }
 }
+
+const favUsersFromJson = (o: JsonInput): FavUsers => new FavUsersEntry(o);
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const FavUsers: RecordCodec<FavUsers> = {

@@ -40,21 +40,41 @@ function text(value: unknown, key: string): string | undefined {
   return readText(value, key);
 }
 
-function usersFromJson(o: JsonInput): Users {
-  return {
-    userid: text(o.userid, 'userid'),
-    name: text(o.name, 'name'),
-    email: text(o.email, 'email'),
-    mobileno: text(o.mobileno, 'mobileno'),
-    lookingfor: text(o.lookingfor, 'lookingfor'),
-    gender: text(o.gender, 'gender'),
-    dob: text(o.dob, 'dob'),
-    aboutme: text(o.aboutme, 'aboutme'),
-    currentMood: text(o.current_mood, 'current_mood'),
-    city: text(o.city, 'city'),
-    image: text(o.image, 'image'),
-  };
+// Entries are instances of a class, not object literals. V8 tracks where each
+// object literal is allocated and, once the decoded lists are kept (as screens
+// keep them), allocates that literal straight in the old generation, which
+// made a long list decode about a tenth slower than `JSON.parse` alone; a
+// class instance is never placed that way. The constructor fills every field
+// in the record's order, so all entries share one shape.
+class UsersEntry implements Users {
+  userid?: string;
+  name?: string;
+  email?: string;
+  mobileno?: string;
+  lookingfor?: string;
+  gender?: string;
+  dob?: string;
+  aboutme?: string;
+  currentMood?: string;
+  city?: string;
+  image?: string;
+
+  constructor(o: JsonInput) {
+    this.userid = text(o.userid, 'userid');
+    this.name = text(o.name, 'name');
+    this.email = text(o.email, 'email');
+    this.mobileno = text(o.mobileno, 'mobileno');
+    this.lookingfor = text(o.lookingfor, 'lookingfor');
+    this.gender = text(o.gender, 'gender');
+    this.dob = text(o.dob, 'dob');
+    this.aboutme = text(o.aboutme, 'aboutme');
+    this.currentMood = text(o.current_mood, 'current_mood');
+    this.city = text(o.city, 'city');
+    this.image = text(o.image, 'image');
+  }
 }
+
+const usersFromJson = (o: JsonInput): Users => new UsersEntry(o);
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const Users: RecordCodec<Users> = {
