@@ -32,9 +32,10 @@ export interface UserListModel {
 }
 
 // This reader runs over thousands of entries, so it is written out field by
-// field, and its text check is a local copy: measured on V8, one shared reader
-// called from every record's fields costs the list a tenth of its decoding time.
-function text(value: unknown, key: string): string | undefined {
+// field, and its text check is a copy kept for the two list readers: measured on
+// V8, one shared reader called from every record's fields costs the list a tenth
+// of its decoding time.
+export function text(value: unknown, key: string): string | undefined {
   if (typeof value === 'string') return value;
   if (value == null) return undefined;
   return readText(value, key);
@@ -46,7 +47,7 @@ function text(value: unknown, key: string): string | undefined {
 // made a long list decode about a tenth slower than `JSON.parse` alone; a
 // class instance is never placed that way. The constructor fills every field
 // in the record's order, so all entries share one shape.
-class UsersEntry implements Users {
+export class UsersEntry implements Users {
   userid?: string;
   name?: string;
   email?: string;
