@@ -255,3 +255,44 @@ export function stringifyJson(value: JsonValue): string {
   const members = Object.keys(value).map((key) => `${JSON.stringify(key)}:${stringifyJson(value[key])}`);
   return `{${members.join(',')}}`;
 }
+
+/**
+ * A record's codec from its reader and writer. `parse` is `parseJsonExact` for
+ * records with a whole-number field, `JSON.parse` (the fast path) otherwise.
+ */
+export function defineRecord<R>(def: {
+  fromJson(json: unknown): R;
+  toJson(record: R): JsonObject;
+  parse?: (text: string) => unknown;
+}): RecordCodec<R> {
+  const parse = def.parse ?? parseJson;
+  return {
+    fromJson: def.fromJson,
+    toJson: def.toJson,
+    decode: (text) => def.fromJson(parse(text)),
+    encode: (record) => stringifyJson(def.toJson(record)),
+  };
+}
+
+/**
+ * The codec of an answer that is one list of entries under `key`, held in the
+ * record's `field`: a missing or null list leaves the field unset, an empty
+ * array gives an empty list, and the list key is written only when set.
+ */
+export function defineListRecord<F extends string, E>(
+  key: string,
+  field: F,
+  entryFromJson: (element: JsonInput) => E,
+  entryToJson: (entry: E) => JsonObject,
+): RecordCodec<{ [P in F]?: E[] }> {
+  type ListRecord = { [P in F]?: E[] };
+  return defineRecord<ListRecord>({
+    fromJson: (json) => ({ [field]: readList(requireJsonObject(json)[key], key, entryFromJson) }) as ListRecord,
+    toJson(record) {
+      const json: JsonObject = {};
+      const entries = record[field];
+      if (entries !== undefined) json[key] = entries.map(entryToJson);
+      return json;
+    },
+  });
+}

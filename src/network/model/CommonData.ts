@@ -1,9 +1,9 @@
 import {
+  defineRecord,
   parseJsonExact,
   readText,
   readWholeNumber,
   requireJsonObject,
-  stringifyJson,
   type RecordCodec,
 } from '../json';
 
@@ -16,8 +16,8 @@ export interface CommonData {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
-export const CommonData: RecordCodec<CommonData> = {
-  fromJson(json) {
+export const CommonData: RecordCodec<CommonData> = defineRecord({
+  fromJson(json): CommonData {
     const o = requireJsonObject(json);
     return {
       message: readText(o.Message, 'Message'),
@@ -25,9 +25,8 @@ export const CommonData: RecordCodec<CommonData> = {
       userid: readWholeNumber(o.userid, 'userid'),
     };
   },
-  toJson(r) {
+  toJson(r: CommonData) {
     return { Message: r.message ?? null, Status: r.status ?? null, userid: r.userid ?? null };
   },
-  decode: (text) => CommonData.fromJson(parseJsonExact(text)),
-  encode: (record) => stringifyJson(CommonData.toJson(record)),
-};
+  parse: parseJsonExact,
+});

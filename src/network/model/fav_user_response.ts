@@ -1,12 +1,4 @@
-import {
-  parseJson,
-  readList,
-  requireJsonObject,
-  stringifyJson,
-  type JsonInput,
-  type JsonObject,
-  type RecordCodec,
-} from '../json';
+import { defineListRecord, defineRecord, requireJsonObject, type JsonInput, type RecordCodec } from '../json';
 import { text, Users, UsersEntry } from './userlist_model';
 
 /** One favourite: the fields of a grid member, then the favourite entry's own two. */
@@ -36,29 +28,21 @@ class FavUsersEntry extends UsersEntry implements FavUsers {
 const favUsersFromJson = (o: JsonInput): FavUsers => new FavUsersEntry(o);
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
-export const FavUsers: RecordCodec<FavUsers> = {
+export const FavUsers: RecordCodec<FavUsers> = defineRecord({
   fromJson: (json) => favUsersFromJson(requireJsonObject(json)),
-  toJson(r) {
+  toJson(r: FavUsers) {
     return {
       ...Users.toJson(r),
       Fav_Id: r.favId ?? null,
       profileid: r.profileid ?? null,
     };
   },
-  decode: (text) => FavUsers.fromJson(parseJson(text)),
-  encode: (record) => stringifyJson(FavUsers.toJson(record)),
-};
+});
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
-export const FavUserResponse: RecordCodec<FavUserResponse> = {
-  fromJson(json) {
-    return { favUsers: readList(requireJsonObject(json).FavUsers, 'FavUsers', favUsersFromJson) };
-  },
-  toJson(r) {
-    const json: JsonObject = {};
-    if (r.favUsers !== undefined) json.FavUsers = r.favUsers.map(FavUsers.toJson);
-    return json;
-  },
-  decode: (text) => FavUserResponse.fromJson(parseJson(text)),
-  encode: (record) => stringifyJson(FavUserResponse.toJson(record)),
-};
+export const FavUserResponse: RecordCodec<FavUserResponse> = defineListRecord(
+  'FavUsers',
+  'favUsers',
+  favUsersFromJson,
+  FavUsers.toJson,
+);

@@ -1,9 +1,9 @@
 import {
+  defineRecord,
   parseJsonExact,
   readText,
   readWholeNumber,
   requireJsonObject,
-  stringifyJson,
   type RecordCodec,
 } from '../json';
 
@@ -19,8 +19,8 @@ export interface SendOTP {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
-export const SendOTP: RecordCodec<SendOTP> = {
-  fromJson(json) {
+export const SendOTP: RecordCodec<SendOTP> = defineRecord({
+  fromJson(json): SendOTP {
     const o = requireJsonObject(json);
     return {
       status: readText(o.Status, 'Status'),
@@ -30,7 +30,7 @@ export const SendOTP: RecordCodec<SendOTP> = {
       message: readText(o.Message, 'Message'),
     };
   },
-  toJson(r) {
+  toJson(r: SendOTP) {
     return {
       Status: r.status ?? null,
       OTP: r.otp ?? null,
@@ -40,6 +40,5 @@ export const SendOTP: RecordCodec<SendOTP> = {
     };
   },
   // JSON.parse would accept 57.0 as 57: this answer needs the number's own text.
-  decode: (text) => SendOTP.fromJson(parseJsonExact(text)),
-  encode: (record) => stringifyJson(SendOTP.toJson(record)),
-};
+  parse: parseJsonExact,
+});

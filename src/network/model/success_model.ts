@@ -1,4 +1,4 @@
-import { parseJson, readText, requireJsonObject, stringifyJson, type RecordCodec } from '../json';
+import { defineRecord, readText, requireJsonObject, type RecordCodec } from '../json';
 
 /** The answer of "/add_post.php" and "/Add_Fav.php". */
 export interface SuccessModel {
@@ -8,14 +8,12 @@ export interface SuccessModel {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
-export const SuccessModel: RecordCodec<SuccessModel> = {
-  fromJson(json) {
+export const SuccessModel: RecordCodec<SuccessModel> = defineRecord({
+  fromJson(json): SuccessModel {
     const o = requireJsonObject(json);
     return { message: readText(o.Message, 'Message'), status: readText(o.Status, 'Status') };
   },
-  toJson(r) {
+  toJson(r: SuccessModel) {
     return { Message: r.message ?? null, Status: r.status ?? null };
   },
-  decode: (text) => SuccessModel.fromJson(parseJson(text)),
-  encode: (record) => stringifyJson(SuccessModel.toJson(record)),
-};
+});

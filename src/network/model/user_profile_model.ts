@@ -1,4 +1,4 @@
-import { parseJson, readText, requireJsonObject, stringifyJson, type RecordCodec } from '../json';
+import { defineRecord, readText, requireJsonObject, type RecordCodec } from '../json';
 
 /** A member's profile: the answer of "/get_profile.php", "/getuser_profile.php" and "/update_profile.php". */
 export interface UserProfileModel {
@@ -23,8 +23,8 @@ export interface UserProfileModel {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
-export const UserProfileModel: RecordCodec<UserProfileModel> = {
-  fromJson(json) {
+export const UserProfileModel: RecordCodec<UserProfileModel> = defineRecord({
+  fromJson(json): UserProfileModel {
     const o = requireJsonObject(json);
     return {
       userid: readText(o.userid, 'userid'),
@@ -44,7 +44,7 @@ export const UserProfileModel: RecordCodec<UserProfileModel> = {
       image: readText(o.image, 'image'),
     };
   },
-  toJson(r) {
+  toJson(r: UserProfileModel) {
     return {
       userid: r.userid ?? null,
       name: r.name ?? null,
@@ -63,6 +63,4 @@ export const UserProfileModel: RecordCodec<UserProfileModel> = {
       image: r.image ?? null,
     };
   },
-  decode: (text) => UserProfileModel.fromJson(parseJson(text)),
-  encode: (record) => stringifyJson(UserProfileModel.toJson(record)),
-};
+});

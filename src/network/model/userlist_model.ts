@@ -1,13 +1,4 @@
-import {
-  parseJson,
-  readList,
-  readText,
-  requireJsonObject,
-  stringifyJson,
-  type JsonInput,
-  type JsonObject,
-  type RecordCodec,
-} from '../json';
+import { defineListRecord, defineRecord, readText, requireJsonObject, type JsonInput, type RecordCodec } from '../json';
 
 /** One member of the home grid. */
 export interface Users {
@@ -78,9 +69,9 @@ export class UsersEntry implements Users {
 const usersFromJson = (o: JsonInput): Users => new UsersEntry(o);
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
-export const Users: RecordCodec<Users> = {
+export const Users: RecordCodec<Users> = defineRecord({
   fromJson: (json) => usersFromJson(requireJsonObject(json)),
-  toJson(r) {
+  toJson(r: Users) {
     return {
       userid: r.userid ?? null,
       name: r.name ?? null,
@@ -95,20 +86,7 @@ export const Users: RecordCodec<Users> = {
       image: r.image ?? null,
     };
   },
-  decode: (text) => Users.fromJson(parseJson(text)),
-  encode: (record) => stringifyJson(Users.toJson(record)),
-};
+});
 
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
-export const UserListModel: RecordCodec<UserListModel> = {
-  fromJson(json) {
-    return { users: readList(requireJsonObject(json).Users, 'Users', usersFromJson) };
-  },
-  toJson(r) {
-    const json: JsonObject = {};
-    if (r.users !== undefined) json.Users = r.users.map(Users.toJson);
-    return json;
-  },
-  decode: (text) => UserListModel.fromJson(parseJson(text)),
-  encode: (record) => stringifyJson(UserListModel.toJson(record)),
-};
+export const UserListModel: RecordCodec<UserListModel> = defineListRecord('Users', 'users', usersFromJson, Users.toJson);
