@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,8 +12,8 @@ export const SPLASH_DURATION_MS = 7000;
 const splashVideo = require('../../assets/video/compromise.mp4');
 
 function useSplashPageState(navigation: ScreenProps<'SplashPage'>['navigation']) {
-  const [isLogin, setIsLogin] = useState(false);
-  const isLoginNow = useRef(false);
+  // Nothing on screen shows the flag; the timer reads it when it fires.
+  const isLogin = useRef(false);
   const video = useAssetVideo(splashVideo);
 
   // The login flag is read from set-up on, whatever becomes of the video, so a
@@ -23,14 +23,13 @@ function useSplashPageState(navigation: ScreenProps<'SplashPage'>['navigation'])
     async function getdata() {
       const store = await openSessionStore();
       if (!live) return;
-      isLoginNow.current = store.getBool(SessionKeys.isLogin) === true;
-      setIsLogin(isLoginNow.current);
+      isLogin.current = store.getBool(SessionKeys.isLogin) === true;
     }
     getdata().catch(() => {
       // An unreadable store counts as not signed in.
     });
     const timer = setTimeout(() => {
-      navigation.replace(isLoginNow.current ? 'HomePage' : 'WelcomePage');
+      navigation.replace(isLogin.current ? 'HomePage' : 'WelcomePage');
     }, SPLASH_DURATION_MS);
     return () => {
       live = false;
@@ -38,7 +37,7 @@ function useSplashPageState(navigation: ScreenProps<'SplashPage'>['navigation'])
     };
   }, [navigation]);
 
-  return { isLogin, video };
+  return { video };
 }
 
 export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
