@@ -1,3 +1,5 @@
+// Installs the `expo` global that modules such as expo-video read when they load.
+import 'expo-modules-core';
 import { registerRootComponent } from 'expo';
 
 import { MyApp } from './src/main';
