@@ -9,11 +9,13 @@ export const appUrl = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8081';
 export const apiUrl = process.env.E2E_API_URL ?? 'http://127.0.0.1:8080/zundara/API';
 const screenshotDir = join(__dirname, 'screenshots');
 
-/** A phone-sized page in the system Chromium. */
-export async function openPhone(): Promise<{ browser: Browser; page: Page }> {
+/** A phone-sized page in the system Chromium, and the uncaught errors of its scripts. */
+export async function openPhone(): Promise<{ browser: Browser; page: Page; pageErrors: string[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-  return { browser, page };
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  return { browser, page, pageErrors };
 }
 
 export async function screenshot(page: Page, name: string) {

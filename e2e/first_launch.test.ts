@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -7,9 +7,14 @@ import { appUrl, openPhone, screenshot } from './browser';
 
 let browser: Browser;
 let page: Page;
+let pageErrors: string[];
 
 before(async () => {
-  ({ browser, page } = await openPhone());
+  ({ browser, page, pageErrors } = await openPhone());
+});
+
+afterEach(() => {
+  assert.deepEqual(pageErrors, [], 'the app threw');
 });
 
 after(async () => {
