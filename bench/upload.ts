@@ -4,49 +4,26 @@
  * with one small upload; the client streams a hand-built multipart body and never holds the file.
  * Prints ratio = (growth for 50 MB - growth for 1 MB) / 50 MB.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildForm, fillerStream, postForm } from '../server/test/helpers/multipart';
+import { startServerProcess, type ServerProcess } from '../server/test/helpers/process';
 
 const MB = 1024 * 1024;
 const SMALL = 1 * MB;
 const LARGE = 50 * MB;
 const ACCESS_KEY = '582';
-const REPO_ROOT = path.join(__dirname, '..');
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
-interface Backend {
-  child: ChildProcess;
-  url: string;
+interface Backend extends ServerProcess {
   dataDir: string;
 }
 
-function startBackend(): Promise<Backend> {
+async function startBackend(): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-upload-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SEED_DEMO_MEMBERS: '0',
-      LOG_LEVEL: 'info',
-      MAX_UPLOAD_BYTES: String(LARGE + MB),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1] !== undefined) resolve({ child, url: match[1], dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
-  });
+  const server = await startServerProcess({ DATA_DIR: dataDir, MAX_UPLOAD_BYTES: String(LARGE + MB) });
+  return { ...server, dataDir };
 }
 
 function memory(pid: number): { rss: number; peak: number } {
