@@ -3,7 +3,8 @@ const { getIOSPreset, getAndroidPreset } = require('jest-expo/config');
 // The test renderer has no web target that works with the testing library,
 // so the web build is covered by the Chromium end-to-end suite instead.
 function project(preset) {
-  const { watchPlugins: _unusedInProjects, ...rest } = preset;
+  // Options jest takes only at the root.
+  const { watchPlugins: _watchPlugins, passWithNoTests: _passWithNoTests, ...rest } = preset;
   return {
     ...rest,
     setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/jest.setup.ts'],

@@ -8,6 +8,7 @@ function loadConstant(env: Partial<Record<(typeof configured)[number], string>>,
   let loaded!: ConstantModule;
   jest.isolateModules(() => {
     jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { hostUri } } }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh for each configuration
     loaded = require('./Constant');
   });
   return loaded.Constant;
