@@ -1,0 +1,41 @@
+/**
+ * The longest text each form field may hold, in characters (Unicode code
+ * points). The app's entry fields and the backend read this one table, so a
+ * person cannot type what the backend would refuse.
+ */
+export const FIELD_LIMITS = {
+  email: 254,
+  name: 100,
+  mobileno: 32,
+  dob: 10,
+  aboutme: 2000,
+  city: 100,
+  current_mood: 280,
+  lookingfor: 64,
+  gender: 64,
+  preference: 64,
+  currency: 16,
+  amount: 16,
+} as const;
+
+export type LimitedField = keyof typeof FIELD_LIMITS;
+
+/** The number of code points in `text` (a character outside the BMP counts once). */
+export function codePointLength(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one character.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    count++;
+  }
+  return count;
+}
+
+/** Whether `text` fits the limit of `field`. */
+export function fitsLimit(field: LimitedField, text: string): boolean {
+  return codePointLength(text) <= FIELD_LIMITS[field];
+}
