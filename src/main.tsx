@@ -7,11 +7,23 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ToolkitIcon } from './components/app_icon';
 import { BriefMessageHost } from './components/brief_message';
 import { LoadingDialogHost } from './components/loading_dialog';
+import { OverlayProvider } from './components/overlays';
 import { linking, navigationRef, type RootStackParamList } from './navigation';
+import { HttpClientFactoryProvider } from './network/backend';
+import type { HttpClient } from './network/http_client';
+import { FavouriteListPage } from './pages/favourite_list_page';
 import { HomePage } from './pages/home_page';
+import { InterestedinPage } from './pages/interestedin_page';
+import { LocationPage } from './pages/location_page';
+import { LookingforPage } from './pages/lookingfor_page';
+import { OtpVerificationPage } from './pages/otp_verification_page';
+import { PaymentPage } from './pages/payment_page';
+import { PersonalInfoPage } from './pages/personal_info_page';
+import { ProfilePage } from './pages/profile_page';
 import { SigninPage } from './pages/signin_page';
 import { SignupPage } from './pages/signup_page';
 import { SplashPage } from './pages/splash_page';
+import { UserProfilePage } from './pages/user_profile_page';
 import { WelcomePage } from './pages/welcome_page';
 import { appTheme } from './theme';
 
@@ -22,26 +34,44 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const { LightTheme: adaptedColors } = adaptNavigationTheme({ reactNavigationLight: DefaultTheme, materialLight: appTheme });
 const navigationTheme = { ...DefaultTheme, colors: adaptedColors.colors };
 
-export function MyApp() {
+interface MyAppProps {
+  /** Every screen state's HTTP client comes from here; tests hand in their own. */
+  createHttpClient?: () => HttpClient;
+}
+
+export function MyApp({ createHttpClient }: MyAppProps = {}) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme} settings={{ icon: ToolkitIcon }}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="SplashPage" component={SplashPage} />
-            <Stack.Screen name="WelcomePage" component={WelcomePage} />
-            <Stack.Screen name="SignupPage" component={SignupPage} />
-            <Stack.Screen name="SigninPage" component={SigninPage} />
-            <Stack.Screen name="HomePage" component={HomePage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <LoadingDialogHost />
-        <BriefMessageHost />
+        <OverlayProvider>
+          <HttpClientFactoryProvider create={createHttpClient}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="SplashPage" component={SplashPage} />
+                <Stack.Screen name="WelcomePage" component={WelcomePage} />
+                <Stack.Screen name="SignupPage" component={SignupPage} />
+                <Stack.Screen name="SigninPage" component={SigninPage} />
+                <Stack.Screen name="OtpVerificationPage" component={OtpVerificationPage} />
+                <Stack.Screen name="LookingforPage" component={LookingforPage} />
+                <Stack.Screen name="InterestedinPage" component={InterestedinPage} />
+                <Stack.Screen name="PersonalInfoPage" component={PersonalInfoPage} />
+                <Stack.Screen name="LocationPage" component={LocationPage} />
+                <Stack.Screen name="HomePage" component={HomePage} options={{ gestureEnabled: false }} />
+                <Stack.Screen name="UserProfilePage" component={UserProfilePage} />
+                <Stack.Screen name="FavouriteListPage" component={FavouriteListPage} />
+                <Stack.Screen name="ProfilePage" component={ProfilePage} />
+                <Stack.Screen name="PaymentPage" component={PaymentPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <LoadingDialogHost />
+            <BriefMessageHost />
+          </HttpClientFactoryProvider>
+        </OverlayProvider>
         <StatusBar style="light" />
       </PaperProvider>
     </SafeAreaProvider>

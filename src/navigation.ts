@@ -1,19 +1,56 @@
 import { createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** The screen stack's routes and the arguments each screen is created with. */
+/** The screen stack's routes and the arguments each screen is created with (all texts). */
 export type RootStackParamList = {
   SplashPage: undefined;
   WelcomePage: undefined;
   SignupPage: undefined;
   SigninPage: undefined;
+  OtpVerificationPage: { email: string; usertype: string; userid: string; otp: string };
+  LookingforPage: { email: string };
+  InterestedinPage: { email: string; lookingfor: string };
+  PersonalInfoPage: { email: string; lookingfor: string; gender: string };
+  LocationPage: {
+    email: string;
+    lookingfor: string;
+    gender: string;
+    name: string;
+    mobileno: string;
+    dob: string;
+    aboutme: string;
+  };
   HomePage: undefined;
+  UserProfilePage: { memberId: string };
+  FavouriteListPage: undefined;
+  ProfilePage: undefined;
+  PaymentPage: { currency: string; amount: string };
 };
+
+export type RouteName = keyof RootStackParamList;
 
 /** The app's one navigator, for code outside a screen (and for tests). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
+export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootStackParamList, Name>;
+export type ScreenNavigation<Name extends RouteName> = ScreenProps<Name>['navigation'];
+
+const paths: Record<RouteName, string> = {
+  SplashPage: '',
+  WelcomePage: 'welcome',
+  SignupPage: 'signup',
+  SigninPage: 'signin',
+  OtpVerificationPage: 'verify',
+  LookingforPage: 'looking-for',
+  InterestedinPage: 'interested-in',
+  PersonalInfoPage: 'personal-info',
+  LocationPage: 'location',
+  HomePage: 'home',
+  UserProfilePage: 'member',
+  FavouriteListPage: 'favourites',
+  ProfilePage: 'profile',
+  PaymentPage: 'payment',
+};
 
 /**
  * On the web the browser's address follows the stack, so that the browser's
@@ -22,19 +59,10 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
  */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: {
-    screens: {
-      SplashPage: '',
-      WelcomePage: 'welcome',
-      SignupPage: 'signup',
-      SigninPage: 'signin',
-      HomePage: 'home',
-    },
-  },
+  config: { screens: paths },
   getPathFromState(state) {
     const route = state.routes[state.index ?? state.routes.length - 1];
-    const path = route ? linking.config?.screens?.[route.name as keyof RootStackParamList] : '';
-    return `/${typeof path === 'string' ? path : ''}`;
+    return `/${route ? (paths[route.name as RouteName] ?? '') : ''}`;
   },
   // Every launch, a reload of the page included, starts at the splash screen.
   getStateFromPath() {

@@ -1,17 +1,22 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { BRIEF_MESSAGE_DURATION_MS, BriefMessageHost, showBriefMessage } from './brief_message';
+import { BRIEF_MESSAGE_DURATION_MS, BriefMessageHost } from './brief_message';
+import { OverlayProvider, OverlayStore } from './overlays';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 function renderHost() {
+  const store = new OverlayStore();
   render(
     <PaperProvider>
-      <BriefMessageHost />
+      <OverlayProvider store={store}>
+        <BriefMessageHost />
+      </OverlayProvider>
     </PaperProvider>,
   );
+  return store;
 }
 
 async function advance(ms: number) {
@@ -21,8 +26,8 @@ async function advance(ms: number) {
 }
 
 test('a brief message shows for four seconds, then leaves', async () => {
-  renderHost();
-  act(() => showBriefMessage('Please Enter Email ID'));
+  const store = renderHost();
+  act(() => store.showMessage('Please Enter Email ID'));
   expect(screen.getByText('Please Enter Email ID')).toBeTruthy();
   await act(async () => jest.advanceTimersByTime(BRIEF_MESSAGE_DURATION_MS - 100));
   expect(screen.getByText('Please Enter Email ID')).toBeTruthy();
@@ -31,10 +36,10 @@ test('a brief message shows for four seconds, then leaves', async () => {
 });
 
 test('a new message replaces the one on show and gets its own four seconds', async () => {
-  renderHost();
-  act(() => showBriefMessage('first'));
+  const store = renderHost();
+  act(() => store.showMessage('first'));
   await act(async () => jest.advanceTimersByTime(3000));
-  act(() => showBriefMessage('second'));
+  act(() => store.showMessage('second'));
   expect(screen.queryByText('first')).toBeNull();
   await act(async () => jest.advanceTimersByTime(3000));
   expect(screen.getByText('second')).toBeTruthy();

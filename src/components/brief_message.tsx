@@ -1,36 +1,14 @@
-import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
+
+import { useOverlaySnapshot, useOverlayStore } from './overlays';
 
 /** One-line message at the bottom of the screen, for four seconds. */
 export const BRIEF_MESSAGE_DURATION_MS = 4000;
 
-interface BriefMessage {
-  readonly id: number;
-  readonly text: string;
-}
-
-let current: BriefMessage | null = null;
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setCurrent(message: BriefMessage | null) {
-  current = message;
-  listeners.forEach((listener) => listener());
-}
-
-/** Shows `text`, replacing any message still on show. */
-export function showBriefMessage(text: string) {
-  setCurrent({ id: nextId++, text });
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 export function BriefMessageHost() {
-  const message = useSyncExternalStore(subscribe, () => current);
+  const store = useOverlayStore();
+  const { message } = useOverlaySnapshot();
   return (
     <Portal>
       <Snackbar
@@ -38,9 +16,10 @@ export function BriefMessageHost() {
         visible={message !== null}
         duration={BRIEF_MESSAGE_DURATION_MS}
         onDismiss={() => {
-          if (current === message) setCurrent(null);
+          if (message) store.dismissMessage(message.id);
         }}
         wrapperStyle={styles.wrapper}
+        accessibilityLiveRegion="polite"
         testID="brief-message"
       >
         {message?.text ?? ''}

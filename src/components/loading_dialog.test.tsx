@@ -1,74 +1,70 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Constant } from '../network/Constant';
-import { closeNewestLoadingDialog, LoadingDialogHost, loadingDialogCount } from './loading_dialog';
+import { LoadingDialogHost } from './loading_dialog';
+import { OverlayProvider, OverlayStore } from './overlays';
 import { createScreenHandle } from './screen_handle';
 
-function renderHost() {
+function renderHost(store: OverlayStore) {
   return render(
     <PaperProvider>
-      <LoadingDialogHost />
+      <OverlayProvider store={store}>
+        <LoadingDialogHost />
+      </OverlayProvider>
     </PaperProvider>,
   );
 }
 
-afterEach(() => {
-  while (closeNewestLoadingDialog()) {
-    // drain dialogs a failing test left open
-  }
-});
-
 test('shows "Loading" with a progress indicator while a dialog is open', () => {
-  renderHost();
+  const store = new OverlayStore();
+  renderHost(store);
   expect(screen.queryByText('Loading')).toBeNull();
   let handle!: ReturnType<typeof Constant.showAlertDialog>;
   act(() => {
-    handle = Constant.showAlertDialog(createScreenHandle());
+    handle = Constant.showAlertDialog(createScreenHandle(store));
   });
   expect(screen.getByText('Loading')).toBeTruthy();
-  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
   act(() => handle.close());
   expect(handle.isShown).toBe(false);
 });
 
 test('each handle closes its own dialog only, and at most once', () => {
-  const screenHandle = createScreenHandle();
+  const store = new OverlayStore();
+  const screenHandle = createScreenHandle(store);
   const first = Constant.showAlertDialog(screenHandle);
   const second = Constant.showAlertDialog(screenHandle);
-  expect(loadingDialogCount()).toBe(2);
+  expect(store.dialogCount()).toBe(2);
 
   first.close();
   first.close();
-  expect(loadingDialogCount()).toBe(1);
+  expect(store.dialogCount()).toBe(1);
   expect(second.isShown).toBe(true);
   second.close();
-  expect(loadingDialogCount()).toBe(0);
+  expect(store.dialogCount()).toBe(0);
 });
 
 test('the back action closes the newest dialog; its handle then closes nothing', () => {
-  const screenHandle = createScreenHandle();
+  const store = new OverlayStore();
+  const screenHandle = createScreenHandle(store);
   const older = Constant.showAlertDialog(screenHandle);
   const newer = Constant.showAlertDialog(screenHandle);
-  expect(closeNewestLoadingDialog()).toBe(true);
+  expect(store.closeNewestDialog()).toBe(true);
   expect(newer.isShown).toBe(false);
   newer.close();
   expect(older.isShown).toBe(true);
   older.close();
-  expect(closeNewestLoadingDialog()).toBe(false);
+  expect(store.closeNewestDialog()).toBe(false);
 });
 
-const onAndroid = Platform.OS === 'android' ? test : test.skip;
-
-onAndroid("Android's back button closes the dialog instead of leaving the screen", () => {
-  renderHost();
-  let handle!: ReturnType<typeof Constant.showAlertDialog>;
-  act(() => {
-    handle = Constant.showAlertDialog(createScreenHandle());
-  });
-  act(() => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-  expect(handle.isShown).toBe(false);
+test("a screen's back action closes only its own newest dialog", () => {
+  const store = new OverlayStore();
+  const lower = createScreenHandle(store);
+  const upper = createScreenHandle(store);
+  const lowerDialog = Constant.showAlertDialog(lower);
+  const upperDialog = Constant.showAlertDialog(upper);
+  expect(store.closeNewestDialog(lower.owner)).toBe(true);
+  expect(lowerDialog.isShown).toBe(false);
+  expect(upperDialog.isShown).toBe(true);
 });

@@ -36,12 +36,12 @@ test('the content shows at once; the video, hidden until ready, plays once witho
   expect(screen.getByText('first')).toBeTruthy();
   const [player] = videoPlayers();
   expect(String(player.source)).not.toBe('undefined');
-  expect(StyleSheet.flatten(screen.getByTestId('background-video').props.style).opacity).toBe(0);
+  expect(StyleSheet.flatten(screen.getByTestId('background-video', { includeHiddenElements: true }).props.style).opacity).toBe(0);
 
   await act(async () => player.setStatus('readyToPlay'));
   expect(player.playCount).toBe(1);
   expect(player.loop).toBe(false);
-  expect(StyleSheet.flatten(screen.getByTestId('background-video').props.style).opacity).toBeUndefined();
+  expect(StyleSheet.flatten(screen.getByTestId('background-video', { includeHiddenElements: true }).props.style).opacity).toBeUndefined();
 });
 
 test('a covered screen keeps its video, coming back does not restart it, and leaving releases it', async () => {

@@ -1,13 +1,11 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '../theme';
-import { AssetVideoView, useAssetVideo, videoAspectRatio } from './asset_video';
+import { AssetVideoView, useAssetVideo, useLayoutSize, videoAspectRatio } from './asset_video';
 
 const smokeVideo = require('../../assets/video/smokebg.mp4');
-/** Width over height of smokebg.mp4, for platforms that do not report it. */
-const SMOKE_VIDEO_ASPECT = 540 / 960;
 
 interface RegistrationFrameProps {
   children: ReactNode;
@@ -22,17 +20,23 @@ interface RegistrationFrameProps {
  */
 export function RegistrationFrame({ children, videoLayout = 'width' }: RegistrationFrameProps) {
   const { player, ready } = useAssetVideo(smokeVideo);
-  const { width } = useWindowDimensions();
-  const videoStyle =
+  const [area, onLayout] = useLayoutSize();
+  const videoBox =
     videoLayout === 'fill'
-      ? StyleSheet.absoluteFill
-      : { position: 'absolute' as const, top: 0, left: 0, width, height: width / videoAspectRatio(player, SMOKE_VIDEO_ASPECT) };
+      ? { width: area.width, height: area.height }
+      : { width: area.width, height: area.width / videoAspectRatio(player) };
 
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.safeArea}>
-        <View style={styles.videoLayer} pointerEvents="none">
-          <AssetVideoView player={player} ready={ready} style={videoStyle} testID="background-video" />
+        <View style={styles.videoLayer} pointerEvents="none" onLayout={onLayout}>
+          <AssetVideoView
+            player={player}
+            ready={ready}
+            style={[styles.video, videoBox]}
+            contentFit={videoLayout === 'fill' ? 'fill' : 'contain'}
+            testID="background-video"
+          />
         </View>
         <View style={styles.content}>{children}</View>
       </SafeAreaView>
@@ -42,13 +46,18 @@ export function RegistrationFrame({ children, videoLayout = 'width' }: Registrat
 
 /** The large centred white title that opens most registration screens. */
 export function RegistrationTitle({ children, style }: { children: ReactNode; style?: StyleProp<TextStyle> }) {
-  return <Text style={[styles.title, style]}>{children}</Text>;
+  return (
+    <Text style={[styles.title, style]} accessibilityRole="header">
+      {children}
+    </Text>
+  );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   safeArea: { flex: 1 },
   videoLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
+  video: { position: 'absolute', top: 0, left: 0 },
   content: { flex: 1 },
   title: { color: AppColors.white, fontSize: 25, textAlign: 'center' },
 });

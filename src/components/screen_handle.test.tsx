@@ -1,56 +1,87 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { Constant } from '../network/Constant';
-import { closeNewestLoadingDialog } from './loading_dialog';
+import { OverlayProvider, OverlayStore } from './overlays';
 import { useScreenHandle, type ScreenHandle } from './screen_handle';
 
-type Routes = { First: undefined; Second: undefined };
+type Routes = { First: undefined; Second: undefined; Third: undefined };
 const Stack = createNativeStackNavigator<Routes>();
 const navigation = createNavigationContainerRef<Routes>();
-let secondScreen: ScreenHandle | undefined;
+const handles: Partial<Record<keyof Routes, ScreenHandle>> = {};
 
-function Second() {
-  const handle = useScreenHandle();
-  useEffect(() => {
-    secondScreen = handle;
-  }, [handle]);
-  return <Text>second</Text>;
+function screenFor(name: keyof Routes) {
+  return function Screen() {
+    const handle = useScreenHandle();
+    handles[name] = handle;
+    return <Text>{name}</Text>;
+  };
 }
+const First = screenFor('First');
+const Second = screenFor('Second');
+const Third = screenFor('Third');
 
-function renderStack() {
+function renderStack(store: OverlayStore) {
   render(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name="First">{() => <Text>first</Text>}</Stack.Screen>
-        <Stack.Screen name="Second" component={Second} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <OverlayProvider store={store}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator>
+          <Stack.Screen name="First" component={First} />
+          <Stack.Screen name="Second" component={Second} />
+          <Stack.Screen name="Third" component={Third} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </OverlayProvider>,
   );
   act(() => navigation.navigate('Second'));
 }
 
-afterEach(() => {
-  while (closeNewestLoadingDialog()) {
-    // drain what a failing test left open
-  }
-});
+const routeNames = () => navigation.getRootState()?.routes.map((route) => route.name);
 
-test('the back action while a dialog is shown closes the dialog, not the screen', () => {
-  renderStack();
+test('the back action while its own dialog is shown closes the dialog, not the screen', () => {
+  const store = new OverlayStore();
+  renderStack(store);
   let dialog!: ReturnType<typeof Constant.showAlertDialog>;
   act(() => {
-    dialog = Constant.showAlertDialog(secondScreen!);
+    dialog = Constant.showAlertDialog(handles.Second!);
   });
   act(() => navigation.goBack());
   expect(dialog.isShown).toBe(false);
-  expect(navigation.getCurrentRoute()?.name).toBe('Second');
-  expect(secondScreen!.isMounted()).toBe(true);
+  expect(routeNames()).toEqual(['First', 'Second']);
+  expect(handles.Second!.isMounted()).toBe(true);
 
   act(() => navigation.goBack());
-  expect(navigation.getCurrentRoute()?.name).toBe('First');
-  expect(secondScreen!.isMounted()).toBe(false);
+  expect(routeNames()).toEqual(['First']);
+  expect(handles.Second!.isMounted()).toBe(false);
+});
+
+test("another screen's dialog does not hold this screen's back action", () => {
+  const store = new OverlayStore();
+  renderStack(store);
+  act(() => {
+    Constant.showAlertDialog(handles.First!);
+  });
+  act(() => navigation.goBack());
+  expect(routeNames()).toEqual(['First']);
+  expect(store.dialogCount()).toBe(1);
+});
+
+test('a replace or reset made by the app goes ahead while the screen shows a dialog, and its dialogs go with it', () => {
+  const store = new OverlayStore();
+  renderStack(store);
+  act(() => {
+    Constant.showAlertDialog(handles.Second!);
+  });
+  act(() => navigation.dispatch({ type: 'REPLACE', payload: { name: 'Third' } }));
+  expect(routeNames()).toEqual(['First', 'Third']);
+  expect(store.dialogCount()).toBe(0);
+
+  act(() => {
+    Constant.showAlertDialog(handles.Third!);
+  });
+  act(() => navigation.reset({ index: 0, routes: [{ name: 'First' }] }));
+  expect(routeNames()).toEqual(['First']);
+  expect(store.dialogCount()).toBe(0);
 });

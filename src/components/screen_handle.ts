@@ -1,37 +1,64 @@
-import { usePreventRemove } from '@react-navigation/native';
+import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
-import { closeNewestLoadingDialog, useLoadingDialogShown } from './loading_dialog';
+import { useOverlaySnapshot, useOverlayStore, type LoadingDialogHandle, type OverlayStore } from './overlays';
 
 /**
- * What a backend call knows of the screen that made it: whether the screen is
- * still open when the answer arrives.
+ * What a backend call and a screen's code know of the screen: whether it is
+ * still open, and the dialogs and messages it shows over itself.
  */
 export interface ScreenHandle {
   isMounted(): boolean;
+  /** Shows the modal "Loading" dialog over this screen; the handle closes it once. */
+  showLoadingDialog(): LoadingDialogHandle;
+  /** Shows a brief message at the bottom of the screen. */
+  showMessage(text: string): void;
 }
 
-export function createScreenHandle(): ScreenHandle & { setMounted(mounted: boolean): void } {
+export interface OwnedScreenHandle extends ScreenHandle {
+  readonly owner: symbol;
+  setMounted(mounted: boolean): void;
+}
+
+export function createScreenHandle(store: OverlayStore): OwnedScreenHandle {
+  const owner = Symbol('screen');
   let mounted = true;
   return {
+    owner,
     isMounted: () => mounted,
     setMounted: (value) => {
       mounted = value;
+      // A screen that goes takes its dialogs with it: nobody is left to close them.
+      if (!value) store.closeDialogsOf(owner);
     },
+    showLoadingDialog: () => store.openDialog(owner),
+    showMessage: (text) => store.showMessage(text),
   };
 }
 
+/** The member's back action (in-app, Android's button, the browser's), as opposed to the app's own navigation. */
+export function isBackAction(action: NavigationAction): boolean {
+  return action.type === 'GO_BACK' || action.type === 'POP' || action.type === 'POP_TO_TOP';
+}
+
 /**
- * The handle of the current screen. While a loading dialog is shown, the back
- * action (in-app, Android's button or the browser's) closes the dialog instead
- * of leaving the screen.
+ * The handle of the screen that calls it. While this screen's own loading
+ * dialog is shown, the back action closes that dialog instead of leaving the
+ * screen; navigation the app itself makes (a replace or reset from a screen
+ * step) goes ahead.
  */
 export function useScreenHandle(): ScreenHandle {
-  const [handle] = useState(createScreenHandle);
+  const store = useOverlayStore();
+  const navigation = useNavigation();
+  const [handle] = useState(() => createScreenHandle(store));
   useEffect(() => {
     handle.setMounted(true);
     return () => handle.setMounted(false);
   }, [handle]);
-  usePreventRemove(useLoadingDialogShown(), () => closeNewestLoadingDialog());
+  const ownDialogShown = useOverlaySnapshot().dialogs.some((dialog) => dialog.owner === handle.owner);
+  usePreventRemove(ownDialogShown, ({ data }) => {
+    if (isBackAction(data.action)) store.closeNewestDialog(handle.owner);
+    else navigation.dispatch(data.action);
+  });
   return handle;
 }

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { openLoadingDialog, type LoadingDialogHandle } from '../components/loading_dialog';
+import type { LoadingDialogHandle } from '../components/overlays';
 import type { ScreenHandle } from '../components/screen_handle';
 
 /** The access key the reference backend starts with when none is configured. */
@@ -49,7 +49,6 @@ export const Constant = {
   accessKey,
   /** Shows the modal "Loading" dialog over `screen`; the handle closes it. */
   showAlertDialog(screen: ScreenHandle): LoadingDialogHandle {
-    void screen;
-    return openLoadingDialog();
+    return screen.showLoadingDialog();
   },
 };

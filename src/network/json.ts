@@ -36,8 +36,6 @@ export interface RecordCodec<R> {
   toJson(record: R): JsonObject;
   /** JSON text to record; throws a `DecodeError` on anything invalid. */
   decode(text: string): R;
-  /** Record to JSON text, whole numbers written with all their digits. */
-  encode(record: R): string;
 }
 
 export function describeJsonType(value: unknown): string {
@@ -240,22 +238,6 @@ export function parseJsonExact(text: string): JsonValue {
   return result;
 }
 
-/** JSON text of a value of the value model; a `bigint` is written with all its digits. */
-export function stringifyJson(value: JsonValue): string {
-  if (value === null) return 'null';
-  switch (typeof value) {
-    case 'bigint':
-      return value.toString();
-    case 'string':
-    case 'number':
-    case 'boolean':
-      return JSON.stringify(value);
-  }
-  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
-  const members = Object.keys(value).map((key) => `${JSON.stringify(key)}:${stringifyJson(value[key])}`);
-  return `{${members.join(',')}}`;
-}
-
 /**
  * A record's codec from its reader and writer. `parse` is `parseJsonExact` for
  * records with a whole-number field, `JSON.parse` (the fast path) otherwise.
@@ -270,7 +252,6 @@ export function defineRecord<R>(def: {
     fromJson: def.fromJson,
     toJson: def.toJson,
     decode: (text) => def.fromJson(parse(text)),
-    encode: (record) => stringifyJson(def.toJson(record)),
   };
 }
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 import { createNodeHttpClient } from '../../test/support/node_http_client';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../test/support/scripted_server';
-import { closeNewestLoadingDialog, loadingDialogCount } from '../components/loading_dialog';
-import { createScreenHandle } from '../components/screen_handle';
+import { OverlayStore } from '../components/overlays';
+import { createScreenHandle, type ScreenHandle } from '../components/screen_handle';
 import { Constant } from './Constant';
 import { endpoints } from './endpoints';
 import { defaultPhotoLength, PhotoUnreadableError, pickedPhotoFromAsset, type PickedPhoto } from './http_client';
@@ -15,6 +15,7 @@ const ACCESS_KEY = 'key-7301';
 const CODE = 40217;
 
 let server: ScriptedServer;
+let store: OverlayStore;
 let logSpy: jest.SpyInstance;
 const client = createNodeHttpClient();
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  store = new OverlayStore();
   server.requests.length = 0;
   jest.replaceProperty(Constant, 'baseUrl', `${server.origin}/zundara/API`);
   jest.replaceProperty(Constant, 'accessKey', ACCESS_KEY);
@@ -33,7 +35,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  while (closeNewestLoadingDialog());
 });
 
 function lastRequest() {
@@ -45,7 +46,7 @@ describe('every call', () => {
   const cases = [
     {
       call: 'sendOtp',
-      run: () => call(createScreenHandle(), client, endpoints.sendOtp, { email: 'Ann@x.io ' }, () => {}),
+      run: () => call(createScreenHandle(store), client, endpoints.sendOtp, { email: 'Ann@x.io ' }, () => {}),
       answer: `{"OTP":${CODE},"Usertype":"0","userid":"12"}`,
       path: '/send_otp.php',
       fields: [['email', 'Ann@x.io ']],
@@ -55,7 +56,7 @@ describe('every call', () => {
       call: 'register',
       run: () =>
         call(
-          createScreenHandle(),
+          createScreenHandle(store),
           client,
           endpoints.register,
           { email: 'a@b.co', lookingfor: 'Friendship', gender: 'Male', name: 'Ann', mobileno: '07', dob: '01/08/1980', aboutme: 'hi', city: 'Leeds' },
@@ -68,7 +69,7 @@ describe('every call', () => {
     },
     {
       call: 'getProfile',
-      run: () => call(createScreenHandle(), client, endpoints.getProfile, { userid: '9' }, () => {}),
+      run: () => call(createScreenHandle(store), client, endpoints.getProfile, { userid: '9' }, () => {}),
       answer: profile,
       path: '/get_profile.php',
       fields: [['userid', '9']],
@@ -76,7 +77,7 @@ describe('every call', () => {
     },
     {
       call: 'getUserList, an unset preference sent empty',
-      run: () => call(createScreenHandle(), client, endpoints.getUserList, { userid: '9', preference: undefined }, () => {}),
+      run: () => call(createScreenHandle(store), client, endpoints.getUserList, { userid: '9', preference: undefined }, () => {}),
       answer: '{"Users":[]}',
       path: '/get_userlist.php',
       fields: [['userid', '9'], ['preference', '']],
@@ -84,7 +85,7 @@ describe('every call', () => {
     },
     {
       call: 'addPost',
-      run: () => call(createScreenHandle(), client, endpoints.addPost, { current_mood: ' happy ', userid: '9' }, () => {}),
+      run: () => call(createScreenHandle(store), client, endpoints.addPost, { current_mood: ' happy ', userid: '9' }, () => {}),
       answer: '{"Status":"1"}',
       path: '/add_post.php',
       fields: [['current_mood', ' happy '], ['userid', '9']],
@@ -92,7 +93,7 @@ describe('every call', () => {
     },
     {
       call: 'getMemberProfile',
-      run: () => call(createScreenHandle(), client, endpoints.getMemberProfile, { userid: '31', profileid: '9' }, () => {}),
+      run: () => call(createScreenHandle(store), client, endpoints.getMemberProfile, { userid: '31', profileid: '9' }, () => {}),
       answer: profile,
       path: '/getuser_profile.php',
       fields: [['userid', '31'], ['profileid', '9']],
@@ -100,7 +101,7 @@ describe('every call', () => {
     },
     {
       call: 'addFav',
-      run: () => call(createScreenHandle(), client, endpoints.addFav, { userid: '9', profileid: '31' }, () => {}),
+      run: () => call(createScreenHandle(store), client, endpoints.addFav, { userid: '9', profileid: '31' }, () => {}),
       answer: '{"Status":"1","Message":"Added"}',
       path: '/Add_Fav.php',
       fields: [['userid', '9'], ['profileid', '31']],
@@ -108,7 +109,7 @@ describe('every call', () => {
     },
     {
       call: 'getFavList',
-      run: () => call(createScreenHandle(), client, endpoints.getFavList, { userid: '9' }, () => {}),
+      run: () => call(createScreenHandle(store), client, endpoints.getFavList, { userid: '9' }, () => {}),
       answer: '{"FavUsers":[]}',
       path: '/get_favlist.php',
       fields: [['userid', '9']],
@@ -129,7 +130,7 @@ describe('every call', () => {
     }
     const answerLines = c.path === '/send_otp.php' ? [] : [`User created: ${c.answer}`];
     expect(logLines()).toEqual([...c.requestLines, ...answerLines]);
-    expect(loadingDialogCount()).toBe(0);
+    expect(store.dialogCount()).toBe(0);
   });
 });
 
@@ -154,7 +155,7 @@ describe('the photo of a profile update', () => {
     const photo: PickedPhoto = { uri: photoPath, name: 'me.jpg', file: await openAsBlob(photoPath, { type: 'image/jpeg' }) };
     server.reply({ body: '{}' });
     const step = jest.fn();
-    await expect(call(createScreenHandle(), client, endpoints.updateProfile, values(photo), step)).resolves.toEqual(
+    await expect(call(createScreenHandle(store), client, endpoints.updateProfile, values(photo), step)).resolves.toEqual(
       expect.objectContaining({ userid: undefined }),
     );
 
@@ -175,7 +176,7 @@ describe('the photo of a profile update', () => {
     const showDialog = jest.spyOn(Constant, 'showAlertDialog');
     const photo: PickedPhoto = { uri: join(folder, 'gone.jpg'), name: 'gone.jpg' };
 
-    await expect(call(createScreenHandle(), unreadable, endpoints.updateProfile, values(photo), jest.fn())).resolves.toBeUndefined();
+    await expect(call(createScreenHandle(store), unreadable, endpoints.updateProfile, values(photo), jest.fn())).resolves.toBeUndefined();
 
     expect(server.requests).toHaveLength(0);
     expect(showDialog).not.toHaveBeenCalled();
@@ -205,9 +206,9 @@ describe('the photo of a profile update', () => {
 });
 
 describe('the failure path', () => {
-  const sendOtp = (step = jest.fn()) => call(createScreenHandle(), client, endpoints.sendOtp, { email: 'a@b.co' }, step);
+  const sendOtp = (step = jest.fn()) => call(createScreenHandle(store), client, endpoints.sendOtp, { email: 'a@b.co' }, step);
   const register = (step = jest.fn()) =>
-    call(createScreenHandle(), client, endpoints.register, { email: 'a@b.co', lookingfor: '', gender: '', name: '', mobileno: '', dob: '', aboutme: '', city: 'York' }, step);
+    call(createScreenHandle(store), client, endpoints.register, { email: 'a@b.co', lookingfor: '', gender: '', name: '', mobileno: '', dob: '', aboutme: '', city: 'York' }, step);
 
   test.each([
     ['status 500', sendOtp, { status: 500, body: `{"OTP":${CODE}}` }, 'HttpStatusError: HTTP status 500'],
@@ -227,7 +228,7 @@ describe('the failure path', () => {
     await expect(run(step)).resolves.toBeUndefined();
 
     expect(step).not.toHaveBeenCalled();
-    expect(loadingDialogCount()).toBe(0);
+    expect(store.dialogCount()).toBe(0);
     const failures = logLines().filter((line) => line.startsWith('Error creating user: '));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain(reason);
@@ -245,23 +246,23 @@ describe('the failure path', () => {
     jest.replaceProperty(Constant, 'baseUrl', `${gone.origin}/zundara/API`);
     await expect(sendOtp()).resolves.toBeUndefined();
     expect(logLines()).toEqual([expect.stringMatching(/^Error creating user: TypeError: fetch failed/)]);
-    expect(loadingDialogCount()).toBe(0);
+    expect(store.dialogCount()).toBe(0);
   });
 
   test('a failing screen step logs once; the closed dialog is not closed again, nor any other', async () => {
     const held = server.hold();
-    const other = call(createScreenHandle(), client, endpoints.getProfile, { userid: '1' }, () => {});
+    const other = call(createScreenHandle(store), client, endpoints.getProfile, { userid: '1' }, () => {});
     await held.arrived;
     server.reply({ body: `{"OTP":${CODE},"Usertype":"0","userid":"3"}` });
-    expect(loadingDialogCount()).toBe(1);
+    expect(store.dialogCount()).toBe(1);
 
     await expect(sendOtp(jest.fn(() => Promise.reject(new Error('navigation failed'))))).resolves.toBeUndefined();
     expect(logLines()).toEqual(['Error creating user: Error: navigation failed']);
-    expect(loadingDialogCount()).toBe(1);
+    expect(store.dialogCount()).toBe(1);
 
     held.send({ body: '{}' });
     await other;
-    expect(loadingDialogCount()).toBe(0);
+    expect(store.dialogCount()).toBe(0);
   });
 });
 
@@ -269,7 +270,7 @@ describe('answers and the dialog', () => {
   test('sign-in hands the step the code as text, the user type and the id; the code never reaches the log', async () => {
     server.reply({ body: `{"Status":"0","OTP":${CODE},"Usertype":"1","userid":"12","Message":"sent ${CODE}"}` });
     const step = jest.fn();
-    await call(createScreenHandle(), client, endpoints.sendOtp, { email: 'a@b.co' }, step);
+    await call(createScreenHandle(store), client, endpoints.sendOtp, { email: 'a@b.co' }, step);
     expect(step).toHaveBeenCalledWith(expect.objectContaining({ otp: String(CODE), usertype: '1', userid: '12' }));
     expect(logSpy).not.toHaveBeenCalled();
   });
@@ -277,7 +278,7 @@ describe('answers and the dialog', () => {
   test('registration hands on an id past 2^53 with every digit', async () => {
     server.reply({ body: '{"Message":"ok","Status":"1","userid":12345678901234567890}' });
     const step = jest.fn();
-    await call(createScreenHandle(), client, endpoints.register, { email: '', lookingfor: '', gender: '', name: '', mobileno: '', dob: '', aboutme: '', city: '' }, step);
+    await call(createScreenHandle(store), client, endpoints.register, { email: '', lookingfor: '', gender: '', name: '', mobileno: '', dob: '', aboutme: '', city: '' }, step);
     expect(step).toHaveBeenCalledWith(expect.objectContaining({ userid: '12345678901234567890' }));
   });
 
@@ -285,45 +286,48 @@ describe('answers and the dialog', () => {
     const first = server.hold();
     const second = server.hold();
     const firstStep = jest.fn();
-    const screen = createScreenHandle();
+    const screen = createScreenHandle(store);
     const firstCall = call(screen, client, endpoints.getFavList, { userid: '9' }, firstStep);
     await first.arrived;
-    expect(closeNewestLoadingDialog()).toBe(true);
-    expect(loadingDialogCount()).toBe(0);
+    expect(store.closeNewestDialog()).toBe(true);
+    expect(store.dialogCount()).toBe(0);
 
     const secondStep = jest.fn();
     const secondCall = call(screen, client, endpoints.getFavList, { userid: '9' }, secondStep);
     await second.arrived;
-    expect(loadingDialogCount()).toBe(1);
+    expect(store.dialogCount()).toBe(1);
 
     first.send({ body: '{"FavUsers":[{"userid":"4"}]}' });
     await firstCall;
     expect(firstStep).toHaveBeenCalledTimes(1);
-    expect(loadingDialogCount()).toBe(1);
+    expect(store.dialogCount()).toBe(1);
 
     second.send({ body: '{}' });
     await secondCall;
     expect(secondStep).toHaveBeenCalledWith({ record: { favUsers: undefined } });
-    expect(loadingDialogCount()).toBe(0);
+    expect(store.dialogCount()).toBe(0);
   });
 
   test('an answer after the screen has gone is logged and nothing more happens', async () => {
     const held = server.hold();
-    const screen = createScreenHandle();
+    const screen = createScreenHandle(store);
     const step = jest.fn();
     const pending = call(screen, client, endpoints.getProfile, { userid: '9' }, step);
     await held.arrived;
     screen.setMounted(false);
+    // Its dialog went with it: nobody is left to close it.
+    expect(store.dialogCount()).toBe(0);
     held.send({ body: '{"name":"Ann"}' });
 
     await expect(pending).resolves.toBeUndefined();
     expect(step).not.toHaveBeenCalled();
     expect(logLines()).toEqual(['User created: {"name":"Ann"}']);
+    expect(store.dialogCount()).toBe(0);
   });
 });
 
 // Compile-time checks: a screen gives exactly the endpoint's fields.
-export function typingChecks(screen: ReturnType<typeof createScreenHandle>) {
+export function typingChecks(screen: ScreenHandle) {
   // @ts-expect-error a field the endpoint does not have
   void call(screen, client, endpoints.getProfile, { userid: '1', preference: 'x' }, () => {});
   // @ts-expect-error a missing field

@@ -7,7 +7,7 @@ import { DecodeError } from './json';
  * One form field of an endpoint, after `Accesskey`: a text field named as the
  * backend names it, a field whose value never changes, or a photo.
  */
-export type FieldSpec = string | FixedField | PhotoField;
+export type FieldDef = string | FixedField | PhotoField;
 export interface FixedField {
   readonly name: string;
   readonly fixed: string;
@@ -22,7 +22,7 @@ type TextFieldName<S> = S extends string ? S : never;
 type PhotoFieldName<S> = S extends { readonly name: infer N extends string; readonly photo: true } ? N : never;
 
 /** The values a screen gives for an endpoint: exactly its text fields and photos. */
-export type FieldValues<F extends readonly FieldSpec[]> = Simplify<
+export type FieldValues<F extends readonly FieldDef[]> = Simplify<
   { [K in TextFieldName<F[number]>]: string | undefined } & { [K in PhotoFieldName<F[number]>]: PickedPhoto }
 >;
 
@@ -34,7 +34,7 @@ export interface Endpoint<V, R, A> {
   /** Under the base address, beginning with "/". */
   readonly path: string;
   /** The form fields after `Accesskey`, in the order they are sent. */
-  readonly fields: readonly FieldSpec[];
+  readonly fields: readonly FieldDef[];
   readonly decode: (text: string) => R;
   /** Takes the values the call needs before it closes its dialog; throws when one is missing. */
   readonly required: (record: R) => A;
@@ -46,7 +46,7 @@ export interface Endpoint<V, R, A> {
 
 export type AnyEndpoint = Endpoint<never, unknown, unknown>;
 
-export function defineEndpoint<const F extends readonly FieldSpec[], R, A extends object = Record<never, never>>(def: {
+export function defineEndpoint<const F extends readonly FieldDef[], R, A extends object = Record<never, never>>(def: {
   path: string;
   fields: F;
   answer: { decode(text: string): R };
@@ -75,7 +75,7 @@ export function eachFieldLine(_values: unknown, fields: readonly FormField[]): s
   return fields.slice(1).map(([name, value]) => `${name}: ${typeof value === 'object' ? value.name : (value ?? '')}`);
 }
 
-function formFields(endpoint: { fields: readonly FieldSpec[] }, values: object): FormField[] {
+function formFields(endpoint: { fields: readonly FieldDef[] }, values: object): FormField[] {
   const given = values as Record<string, string | undefined | PickedPhoto>;
   const fields: FormField[] = [['Accesskey', Constant.accessKey]];
   for (const spec of endpoint.fields) {

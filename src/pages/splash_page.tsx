@@ -2,8 +2,8 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AssetVideoView, useAssetVideo } from '../components/asset_video';
-import type { ScreenProps } from '../navigation';
+import { AssetVideoView, fitInside, useAssetVideo, useLayoutSize, videoAspectRatio } from '../components/asset_video';
+import type { ScreenNavigation } from '../navigation';
 import { openSessionStore, SessionKeys } from '../storage/session_store';
 
 /** The start-up decision is taken this long after the splash screen appears. */
@@ -11,25 +11,38 @@ export const SPLASH_DURATION_MS = 7000;
 
 const splashVideo = require('../../assets/video/compromise.mp4');
 
-function useSplashPageState(navigation: ScreenProps<'SplashPage'>['navigation']) {
-  // Nothing on screen shows the flag; the timer reads it when it fires.
+function useSplashPageState(navigation: ScreenNavigation<'SplashPage'>) {
+  // Nothing on screen shows the flag; the routing reads it.
   const isLogin = useRef(false);
   const video = useAssetVideo(splashVideo);
 
   // The login flag is read from set-up on, whatever becomes of the video, so a
   // signed-in member with a missing or slow video still reaches the home screen.
+  // The routing waits for both the 7 s and the store's answer, and runs once.
   useEffect(() => {
     let live = true;
-    async function getdata() {
-      const store = await openSessionStore();
-      if (!live) return;
-      isLogin.current = store.getBool(SessionKeys.isLogin) === true;
-    }
-    getdata().catch(() => {
-      // An unreadable store counts as not signed in.
-    });
-    const timer = setTimeout(() => {
+    let storeAnswered = false;
+    let timeUp = false;
+    let routed = false;
+    const route = () => {
+      if (!live || routed || !storeAnswered || !timeUp) return;
+      routed = true;
       navigation.replace(isLogin.current ? 'HomePage' : 'WelcomePage');
+    };
+    async function getdata() {
+      try {
+        const store = await openSessionStore();
+        isLogin.current = store.getBool(SessionKeys.isLogin) === true;
+      } catch {
+        // An unreadable store counts as not signed in.
+      }
+      storeAnswered = true;
+      route();
+    }
+    void getdata();
+    const timer = setTimeout(() => {
+      timeUp = true;
+      route();
     }, SPLASH_DURATION_MS);
     return () => {
       live = false;
@@ -40,12 +53,17 @@ function useSplashPageState(navigation: ScreenProps<'SplashPage'>['navigation'])
   return { video };
 }
 
-export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
+export function SplashPage({ navigation }: { navigation: ScreenNavigation<'SplashPage'> }) {
   const { video } = useSplashPageState(navigation);
+  const [area, onLayout] = useLayoutSize();
+  // Centred, at the video's own aspect ratio, as large as fits the safe area.
+  const box = fitInside(area, videoAspectRatio(video.player));
   return (
     <View style={styles.screen} testID="splash-page">
       <SafeAreaView style={styles.safeArea}>
-        <AssetVideoView player={video.player} ready={video.ready} style={styles.video} testID="splash-video" />
+        <View style={styles.centre} onLayout={onLayout}>
+          <AssetVideoView player={video.player} ready={video.ready} style={box} testID="splash-video" />
+        </View>
       </SafeAreaView>
     </View>
   );
@@ -54,5 +72,5 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.87)' },
   safeArea: { flex: 1 },
-  video: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

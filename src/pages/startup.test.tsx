@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, FlatList } from 'react-native';
 
 import { navigationRef } from '../navigation';
 import { advance, currentRouteName, launchApp, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
@@ -12,13 +13,14 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 describe('start-up routing', () => {
   test('a first launch shows the splash video, then the slides at 7 s and not before', async () => {
     await launchApp();
-    expect(screen.getByTestId('splash-video')).toBeTruthy();
+    expect(screen.getByTestId('splash-video', { includeHiddenElements: true })).toBeTruthy();
     const player = videoPlayers()[0];
     await act(async () => player.setStatus('readyToPlay'));
     expect(player.playing).toBe(true);
@@ -58,14 +60,39 @@ describe('start-up routing', () => {
 
   test('routing happens exactly once', async () => {
     await launchApp();
+    const changes = jest.fn();
+    const unsubscribe = navigationRef.addListener('state', changes);
     await advance(SPLASH_DURATION_MS * 3);
+    unsubscribe();
+    expect(changes).toHaveBeenCalledTimes(1);
     expect(stackRouteNames()).toEqual(['WelcomePage']);
+  });
+
+  test('a signed-in member whose store answers after 7 s reaches the home screen as soon as it answers', async () => {
+    await storeSignedIn('42');
+    const stored = await AsyncStorage.multiGet(['islogin', 'userid']);
+    // The storage mock's functions are mocks already: replace the next load only.
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(
+      () => new Promise((resolve) => setTimeout(() => resolve(stored), SPLASH_DURATION_MS + 2000)),
+    );
+    await launchApp();
+    await advance(SPLASH_DURATION_MS + 1000);
+    expect(currentRouteName()).toBe('SplashPage');
+    await advance(1000);
+    expect(stackRouteNames()).toEqual(['HomePage']);
   });
 });
 
 function isCurrentDot(index: number): boolean {
-  const dot = screen.getByTestId(`welcome-dot-${index}`);
-  return dot.props['aria-selected'] ?? dot.props.accessibilityState?.selected ?? false;
+  return screen.getByTestId(`welcome-dot-${index}`).props.accessibilityState?.selected === true;
+}
+
+/** The slides list reports a scroll to slide `index`, as a swipe or an animation would. */
+function scrollSlidesTo(index: number) {
+  const width = Dimensions.get('window').width;
+  fireEvent.scroll(screen.getByTestId('welcome-slides'), {
+    nativeEvent: { contentOffset: { x: index * width, y: 0 }, contentSize: { width: 3 * width, height: 1 }, layoutMeasurement: { width, height: 1 } },
+  });
 }
 
 describe('welcome slides', () => {
@@ -103,6 +130,36 @@ describe('welcome slides', () => {
     fireEvent.press(screen.getByTestId('welcome-dot-2'));
     expect(screen.getByText('DONE')).toBeTruthy();
     fireEvent.press(screen.getByTestId('welcome-dot-0'));
+    expect(screen.getByText('NEXT')).toBeTruthy();
+  });
+
+  test('the dots are tabs labelled "Slide N of 3", with the current one selected', async () => {
+    await openSlides();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(['Slide 1 of 3', 'Slide 2 of 3', 'Slide 3 of 3']);
+    expect(screen.getByRole('tab', { name: 'Slide 1 of 3', selected: true })).toBeTruthy();
+  });
+
+  test('a tap that turns a scroll still under way lands on the slide tapped last', async () => {
+    await openSlides();
+    const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    fireEvent.press(screen.getByTestId('welcome-dot-2'));
+    fireEvent.press(screen.getByTestId('welcome-dot-0'));
+    expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 0, animated: true });
+    // The list passes slide 1 on its way back; the dots stay on the slide tapped.
+    scrollSlidesTo(1);
+    expect(isCurrentDot(0)).toBe(true);
+    scrollSlidesTo(0);
+    expect(isCurrentDot(0)).toBe(true);
+    expect(screen.getByText('NEXT')).toBeTruthy();
+  });
+
+  test('a swipe that interrupts a scroll a tap started is followed at once', async () => {
+    await openSlides();
+    fireEvent.press(screen.getByTestId('welcome-dot-2'));
+    fireEvent(screen.getByTestId('welcome-slides'), 'scrollBeginDrag');
+    scrollSlidesTo(1);
+    expect(isCurrentDot(1)).toBe(true);
     expect(screen.getByText('NEXT')).toBeTruthy();
   });
 });

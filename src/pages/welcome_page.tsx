@@ -62,9 +62,15 @@ function useWelcomePageState(navigation: ScreenProps<'WelcomePage'>['navigation'
 
   const goTo = useCallback((index: number) => {
     setCurrent(index);
-    if (index === shownIndex.current) return;
+    // Compare with where the list is heading: a second tap during a scroll must turn it.
+    if (index === (scrollTarget.current ?? shownIndex.current)) return;
     scrollTarget.current = index;
     list.current?.scrollToIndex({ index, animated: true });
+  }, []);
+
+  /** A drag takes over from a scroll a tap started. */
+  const onDragStart = useCallback(() => {
+    scrollTarget.current = null;
   }, []);
 
   /** Follows the scroll position, so swipes keep the dots and buttons in step. */
@@ -79,11 +85,11 @@ function useWelcomePageState(navigation: ScreenProps<'WelcomePage'>['navigation'
 
   const onDonePress = useCallback(() => navigation.replace('SignupPage'), [navigation]);
 
-  return { slides, current, goTo, onSlideShown, onDonePress, list };
+  return { slides, current, goTo, onSlideShown, onDragStart, onDonePress, list };
 }
 
 export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
-  const { slides, current, goTo, onSlideShown, onDonePress, list } = useWelcomePageState(navigation);
+  const { slides, current, goTo, onSlideShown, onDragStart, onDonePress, list } = useWelcomePageState(navigation);
   const { width, height } = useWindowDimensions();
   const isLast = current === slides.length - 1;
 
@@ -104,6 +110,8 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
         bounces={false}
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
+        onScrollBeginDrag={onDragStart}
+        onTouchStart={onDragStart}
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         renderItem={({ item }) => <SlideView slide={item} width={width} height={height} />}
@@ -112,18 +120,19 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
         <View style={styles.barSide}>
           {isLast ? null : <BarButton label="SKIP" onPress={() => goTo(slides.length - 1)} />}
         </View>
-        <View style={styles.dots}>
+        <View style={styles.dots} accessibilityRole="tablist">
           {slides.map((slide, index) => (
             <Pressable
               key={slide.key}
               onPress={() => goTo(index)}
-              hitSlop={8}
-              accessibilityRole="button"
-              accessibilityLabel={`Slide ${index + 1}`}
-              aria-selected={index === current}
+              accessibilityRole="tab"
+              accessibilityLabel={`Slide ${index + 1} of ${slides.length}`}
+              accessibilityState={{ selected: index === current }}
               testID={`welcome-dot-${index}`}
-              style={[styles.dot, index === current ? styles.dotCurrent : styles.dotOther]}
-            />
+              style={styles.dotTarget}
+            >
+              <View style={[styles.dot, index === current ? styles.dotCurrent : styles.dotOther]} />
+            </Pressable>
           ))}
         </View>
         <View style={[styles.barSide, styles.barEnd]}>
@@ -142,7 +151,7 @@ function SlideView({ slide, width, height }: { slide: Slide; width: number; heig
   return (
     <LinearGradient colors={[slide.topColor, AppColors.white]} style={[styles.slide, { width, height }]}>
       <SafeAreaView style={styles.slideContent}>
-        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header">
           {slide.title}
         </Text>
         <Image source={slide.picture} style={styles.picture} resizeMode="contain" />
@@ -154,7 +163,7 @@ function SlideView({ slide, width, height }: { slide: Slide; width: number; heig
 
 function BarButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" hitSlop={8} style={styles.barButton}>
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.barButton}>
       <Text style={styles.barLabel}>{label}</Text>
     </Pressable>
   );
@@ -164,7 +173,17 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
   slide: { flex: 1 },
   slideContent: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 64 },
-  title: { color: AppColors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
+  // White over the light top colours needs a soft dark shadow to stay legible.
+  title: {
+    color: AppColors.white,
+    fontSize: 26,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: 16,
+    textShadowColor: 'rgba(0, 0, 0, 0.55)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 4,
+  },
   picture: { width: 400, height: 370, maxWidth: '100%' },
   description: { color: AppColors.black, fontSize: 16, textAlign: 'center', marginTop: 16 },
   bar: {
@@ -175,14 +194,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingVertical: 4,
   },
   barSide: { flex: 1, flexDirection: 'row' },
   barEnd: { justifyContent: 'flex-end' },
-  barButton: { paddingVertical: 8, paddingHorizontal: 8 },
+  barButton: { minWidth: 48, minHeight: 48, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   barLabel: { color: AppColors.black, fontSize: 16, fontWeight: '600' },
   dots: { flexDirection: 'row', alignItems: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 4 },
+  // The dot stays small; the tap target around it is 48 × 48.
+  dotTarget: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
   dotCurrent: { backgroundColor: AppColors.red500 },
   dotOther: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
 });

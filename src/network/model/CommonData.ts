@@ -15,7 +15,6 @@ export interface CommonData {
   userid?: bigint;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const CommonData: RecordCodec<CommonData> = defineRecord({
   fromJson(json): CommonData {
     const o = requireJsonObject(json);

@@ -27,7 +27,6 @@ class FavUsersEntry extends UsersEntry implements FavUsers {
 
 const favUsersFromJson = (o: JsonInput): FavUsers => new FavUsersEntry(o);
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const FavUsers: RecordCodec<FavUsers> = defineRecord({
   fromJson: (json) => favUsersFromJson(requireJsonObject(json)),
   toJson(r: FavUsers) {
@@ -39,7 +38,6 @@ export const FavUsers: RecordCodec<FavUsers> = defineRecord({
   },
 });
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const FavUserResponse: RecordCodec<FavUserResponse> = defineListRecord(
   'FavUsers',
   'favUsers',

@@ -18,7 +18,6 @@ export interface SendOTP {
   message?: string;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const SendOTP: RecordCodec<SendOTP> = defineRecord({
   fromJson(json): SendOTP {
     const o = requireJsonObject(json);

@@ -7,7 +7,6 @@ export interface SuccessModel {
   status?: string;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const SuccessModel: RecordCodec<SuccessModel> = defineRecord({
   fromJson(json): SuccessModel {
     const o = requireJsonObject(json);

@@ -22,7 +22,6 @@ export interface UserProfileModel {
   image?: string;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const UserProfileModel: RecordCodec<UserProfileModel> = defineRecord({
   fromJson(json): UserProfileModel {
     const o = requireJsonObject(json);

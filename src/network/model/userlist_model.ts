@@ -68,7 +68,6 @@ export class UsersEntry implements Users {
 
 const usersFromJson = (o: JsonInput): Users => new UsersEntry(o);
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const Users: RecordCodec<Users> = defineRecord({
   fromJson: (json) => usersFromJson(requireJsonObject(json)),
   toJson(r: Users) {
@@ -88,5 +87,4 @@ export const Users: RecordCodec<Users> = defineRecord({
   },
 });
 
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a record's type and its codec share its name
 export const UserListModel: RecordCodec<UserListModel> = defineListRecord('Users', 'users', usersFromJson, Users.toJson);

@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export function LookingforPage() {
+  return <Text>LookingforPage</Text>;
+}
