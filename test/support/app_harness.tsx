@@ -3,14 +3,15 @@ import { act, render } from '@testing-library/react-native';
 
 import { MyApp } from '../../src/main';
 import { navigationRef } from '../../src/navigation';
+import type { HttpClient } from '../../src/network/http_client';
 import { resetSessionStoreForTests } from '../../src/storage/session_store';
 import { resetVideoPlayers } from '../video_mock';
 
 /** A fresh run of the app: empty memory, whatever is in storage stays. */
-export async function launchApp() {
+export async function launchApp(options: { createHttpClient?: () => HttpClient } = {}) {
   resetSessionStoreForTests();
   resetVideoPlayers();
-  const view = render(<MyApp />);
+  const view = render(<MyApp createHttpClient={options.createHttpClient} />);
   await flushAsync();
   return view;
 }
