@@ -13,6 +13,20 @@ export const AppColors = {
   red500: '#F44336',
   white: '#FFFFFF',
   black: '#000000',
+  /** Icons and hints inside the white entry fields. */
+  fieldIcon: '#5F5F6B',
+  fieldHint: '#6B6B76',
+  /** The ring around a focused control. */
+  focusRing: '#E040FB',
+  /** Outline of the code box that has the focus, and of the others. */
+  codeBoxFocused: '#4F44FF',
+  codeBoxIdle: '#E7E7E7',
+  /** Cards and panels laid over the dark background. */
+  surface: '#FFFFFF',
+  /** Text on a white surface. */
+  onSurface: '#000000',
+  /** The translucent strip that keeps white text readable over a picture. */
+  scrim: 'rgba(0, 0, 0, 0.5)',
 } as const;
 
 /** The Material Design blue swatch, used as the theme's primary colours. */

@@ -1,5 +1,88 @@
-import { Text } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function FavouriteListPage() {
-  return <Text>FavouriteListPage</Text>;
+import { AppIcon } from '../components/app_icon';
+import { MemberGrid } from '../components/member_grid';
+import { TapTarget } from '../components/tap_target';
+import type { ScreenNavigation } from '../navigation';
+import { useBackend } from '../network/backend';
+import { endpoints } from '../network/endpoints';
+import type { FavUsers } from '../network/model/fav_user_response';
+import { openSessionStore, SessionKeys } from '../storage/session_store';
+import { AppColors } from '../theme';
+
+export const NO_FAVOURITES = 'No Favourites Added !!!';
+
+function useFavouriteListPageState(navigation: ScreenNavigation<'FavouriteListPage'>) {
+  const backend = useBackend();
+  const { screen, httpClient } = backend;
+  const [favList, setFavList] = useState<readonly FavUsers[]>([]);
+  // Not shown: the call reads it.
+  const userId = useRef('');
+
+  const getUserList = useCallback(
+    () =>
+      backend.request(endpoints.getFavList, { userid: userId.current }, ({ record }) => {
+        // An answer without a list shows none.
+        setFavList(record.favUsers ?? []);
+      }),
+    [backend],
+  );
+
+  useEffect(() => {
+    async function getdata() {
+      const store = await openSessionStore();
+      const stored = store.getString(SessionKeys.userId);
+      if (stored === undefined || !screen.isMounted()) return;
+      userId.current = stored;
+      void getUserList();
+    }
+    getdata().catch((error: unknown) => console.warn(`Could not read the session store: ${String(error)}`));
+  }, [screen, getUserList]);
+
+  return {
+    httpClient,
+    favList,
+    getUserList,
+    // The favourite member's own id, never the entry's `profileid`.
+    openMember: useCallback((memberId: string) => navigation.push('UserProfilePage', { memberId }), [navigation]),
+    goBack: () => navigation.goBack(),
+  };
 }
+
+export function FavouriteListPage({ navigation }: { navigation: ScreenNavigation<'FavouriteListPage'> }) {
+  const state = useFavouriteListPageState(navigation);
+  return (
+    <View style={styles.screen}>
+      <SafeAreaView style={styles.safeArea}>
+        {/* The whole row is one target that goes back; the title stays a heading for screen readers. */}
+        <View style={styles.headerRow}>
+          <AppIcon name="arrow-back" size={28} color={AppColors.white} />
+          <Text style={styles.title} accessibilityRole="header">
+            Favourite List
+          </Text>
+          <TapTarget onPress={state.goBack} label="Back" style={styles.headerTarget} pressedStyle={styles.headerPressed} />
+        </View>
+        {state.favList.length > 0 ? (
+          <MemberGrid entries={state.favList} onOpen={state.openMember} testID="favourite-grid" />
+        ) : (
+          <View style={styles.emptyArea}>
+            <Text style={styles.emptyText}>{NO_FAVOURITES}</Text>
+          </View>
+        )}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  safeArea: { flex: 1 },
+  headerRow: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  title: { flex: 1, color: AppColors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginRight: 28 },
+  headerTarget: { ...StyleSheet.absoluteFill, borderRadius: 8 },
+  headerPressed: { backgroundColor: AppColors.scrim },
+  emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { color: AppColors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
+});

@@ -1,13 +1,219 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { BackHandler, Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { MemberGrid } from '../components/member_grid';
+import { NetworkPicture } from '../components/network_picture';
+import { useOverlaySnapshot } from '../components/overlays';
+import { isBackAction } from '../components/screen_handle';
+import { TapTarget } from '../components/tap_target';
+import type { ScreenNavigation } from '../navigation';
+import { useBackend } from '../network/backend';
+import { endpoints } from '../network/endpoints';
+import type { Users } from '../network/model/userlist_model';
+import { openSessionStore, SessionKeys } from '../storage/session_store';
 import { AppColors } from '../theme';
 
-export function HomePage() {
+/** The same for every member: it does not come from the data. */
+export const HOME_HANDLE = '@bLuRoN_05';
+export const EXIT_WARNING = 'press again to exit from app';
+export const EMPTY_MOOD_MESSAGE = 'Please Enter Your Thoughts';
+
+const octopus = require('../../assets/images/octo.gif');
+
+/** A text field's content and its setter, as the mood field binds them. */
+function useTextController(initial = '') {
+  const [text, setText] = useState(initial);
+  return { text, setText };
+}
+
+/**
+ * Ends the app. A web page cannot close itself, and iOS offers apps no way to
+ * quit: there the home screen stays on top and the warning shows again.
+ */
+function exitApp(showWarning: () => void) {
+  if (Platform.OS === 'android') BackHandler.exitApp();
+  else showWarning();
+}
+
+function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
+  const backend = useBackend();
+  const { screen, httpClient } = backend;
+  const backPressCount = useRef(0);
+  // Not shown: the calls read them.
+  const userId = useRef('');
+  const userPreference = useRef('');
+  const [userImage, setUserImage] = useState('');
+  const [userName, setUserName] = useState('');
+  const moodController = useTextController();
+  const [userList, setUserList] = useState<readonly Users[]>([]);
+
+  const getUserList = useCallback(
+    (preference: string) =>
+      backend.request(endpoints.getUserList, { userid: userId.current, preference }, ({ record }) => {
+        // An answer without a list leaves the grid empty.
+        setUserList(record.users ?? []);
+      }),
+    [backend],
+  );
+
+  const { setText: setMoodText } = moodController;
+  const getUserProfile = useCallback(
+    () =>
+      backend.request(endpoints.getProfile, { userid: userId.current }, ({ record }) => {
+        setUserImage(record.image ?? '');
+        setUserName(record.name ?? '');
+        userPreference.current = record.preference ?? '';
+        // An empty mood leaves whatever the member has typed.
+        if (record.currentMood) setMoodText(record.currentMood);
+        void getUserList(userPreference.current);
+      }),
+    [backend, getUserList, setMoodText],
+  );
+
+  const updatePost = (mood: string) =>
+    backend.request(endpoints.addPost, { current_mood: mood, userid: userId.current }, () => {
+      void getUserProfile();
+    });
+
+  useEffect(() => {
+    async function getdata() {
+      const store = await openSessionStore();
+      const stored = store.getString(SessionKeys.userId);
+      // Without a member id there is nothing to ask for: the screen keeps its empty values.
+      if (stored === undefined || !screen.isMounted()) return;
+      userId.current = stored;
+      void getUserProfile();
+    }
+    getdata().catch((error: unknown) => console.warn(`Could not read the session store: ${String(error)}`));
+  }, [screen, getUserProfile]);
+
+  const postMood = () => {
+    const mood = moodController.text;
+    if (mood.length === 0) {
+      screen.showMessage(EMPTY_MOOD_MESSAGE);
+      return;
+    }
+    // Takes the focus from the field, which closes the on-screen keyboard.
+    Keyboard.dismiss();
+    void updatePost(mood);
+  };
+
+  const onBackAction = () => {
+    backPressCount.current += 1;
+    const warn = () => screen.showMessage(EXIT_WARNING);
+    if (backPressCount.current === 2) exitApp(warn);
+    else warn();
+  };
+  useHomeBackAction(navigation, onBackAction);
+
+  return {
+    httpClient,
+    userImage,
+    userName,
+    moodController,
+    userList,
+    getUserProfile,
+    getUserList,
+    updatePost,
+    postMood,
+    openMember: useCallback((memberId: string) => navigation.push('UserProfilePage', { memberId }), [navigation]),
+    openProfile: () => navigation.push('ProfilePage'),
+    openFavourites: () => navigation.push('FavouriteListPage'),
+  };
+}
+
+/**
+ * The back action never leaves the home screen: Android's back button is
+ * taken while the screen is in front, and a back action that would pop it (the
+ * browser's back button, a back gesture) is held. Navigation the app makes
+ * itself, such as a reset, goes ahead. While a loading dialog is up, the back
+ * action is the dialog's.
+ */
+function useHomeBackAction(navigation: ScreenNavigation<'HomePage'>, onBackAction: () => void) {
+  const dialogShown = useOverlaySnapshot().dialogs.length > 0;
+  const latest = useRef(onBackAction);
+  useLayoutEffect(() => {
+    latest.current = onBackAction;
+  });
+
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        latest.current();
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+
+  usePreventRemove(true, ({ data }) => {
+    if (dialogShown) return;
+    if (isBackAction(data.action)) latest.current();
+    else navigation.dispatch(data.action);
+  });
+}
+
+export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePage'> }) {
+  const state = useHomePageState(navigation);
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.safeArea}>
-        <Text style={styles.title}>EXPLORE</Text>
+        <View style={styles.titleRow}>
+          <Text style={styles.title} accessibilityRole="header">
+            EXPLORE
+          </Text>
+          <Image source={octopus} style={styles.octopus} accessible={false} aria-hidden />
+        </View>
+
+        <View style={styles.headerCard}>
+          <View style={styles.ownRow}>
+            <View style={styles.ring}>
+              <NetworkPicture address={state.userImage} style={styles.ownPicture} testID="own-picture" />
+            </View>
+            <View style={styles.ownNames}>
+              <Text style={styles.ownName} numberOfLines={1}>
+                {state.userName}
+              </Text>
+              <Text style={styles.handle}>{HOME_HANDLE}</Text>
+            </View>
+          </View>
+          <TextInput
+            style={styles.moodField}
+            value={state.moodController.text}
+            onChangeText={state.moodController.setText}
+            placeholder="Share your thoughts, dear..."
+            placeholderTextColor={AppColors.fieldHint}
+            accessibilityLabel="Share your thoughts, dear..."
+            multiline
+            testID="mood-field"
+          />
+          <TapTarget onPress={state.postMood} label="POST" style={styles.postButton}>
+            <Text style={styles.postLabel}>POST</Text>
+          </TapTarget>
+        </View>
+
+        <View style={styles.sections}>
+          <TapTarget
+            onPress={() => {}}
+            label="Match"
+            accessibilityState={{ selected: true }}
+            style={[styles.section, styles.currentSection]}
+            pressedStyle={null}
+          >
+            <Text style={styles.sectionLabel}>Match</Text>
+          </TapTarget>
+          <TapTarget onPress={state.openProfile} label="Profile" style={styles.section}>
+            <Text style={styles.sectionLabel}>Profile</Text>
+          </TapTarget>
+          <TapTarget onPress={state.openFavourites} label="Favourite" style={styles.section}>
+            <Text style={styles.sectionLabel}>Favourite</Text>
+          </TapTarget>
+        </View>
+
+        <MemberGrid entries={state.userList} onOpen={state.openMember} testID="member-grid" />
       </SafeAreaView>
     </View>
   );
@@ -15,6 +221,29 @@ export function HomePage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  safeArea: { flex: 1, padding: 16 },
-  title: { color: AppColors.white, fontSize: 28, fontWeight: 'bold' },
+  safeArea: { flex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 8 },
+  title: { color: AppColors.white, fontSize: 32, fontWeight: 'bold' },
+  octopus: { width: 70, height: 70 },
+  headerCard: { marginHorizontal: 12, marginTop: 4, padding: 12, borderRadius: 16, backgroundColor: AppColors.surface },
+  ownRow: { flexDirection: 'row', alignItems: 'center' },
+  ring: { width: 46, height: 46, borderRadius: 23, borderWidth: 3, borderColor: AppColors.selected, alignItems: 'center', justifyContent: 'center' },
+  ownPicture: { width: 40, height: 40, borderRadius: 20 },
+  ownNames: { flex: 1, marginLeft: 10 },
+  ownName: { color: AppColors.onSurface, fontWeight: 'bold', fontSize: 16 },
+  handle: { color: AppColors.selected, fontSize: 12 },
+  moodField: { marginTop: 8, minHeight: 48, maxHeight: 96, paddingVertical: 8, fontSize: 15, color: AppColors.onSurface },
+  postButton: {
+    alignSelf: 'flex-end',
+    paddingHorizontal: 22,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.accent,
+  },
+  postLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 15 },
+  sections: { flexDirection: 'row', gap: 10, marginHorizontal: 12, marginVertical: 12 },
+  section: { flex: 1, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
+  currentSection: { backgroundColor: AppColors.selected },
+  sectionLabel: { color: AppColors.onSurface, fontWeight: '600', fontSize: 15 },
 });

@@ -1,5 +1,75 @@
-import { Text } from 'react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function PaymentPage() {
-  return <Text>PaymentPage</Text>;
+import { useScreenHandle } from '../components/screen_handle';
+import { TapTarget } from '../components/tap_target';
+import type { ScreenProps } from '../navigation';
+import { AppColors } from '../theme';
+
+export const PAYMENT_SOON = 'This feature will be launching soon';
+
+// payment.jpg is an opaque JPEG; this copy carries its darkness as opacity, so
+// that the tint draws the drawing alone (scripts/make_payment_mask.ts).
+const paymentPicture = require('../../assets/images/payment_mask.png');
+
+/** "INR 500": the currency, one space, the amount. */
+export function priceText(currency: string, amount: string): string {
+  return `${currency} ${amount}`;
 }
+
+function usePaymentPageState() {
+  const screen = useScreenHandle();
+  return {
+    // No payment is made yet: every tap says so again, and nothing else happens.
+    payNow: () => screen.showMessage(PAYMENT_SOON),
+  };
+}
+
+export function PaymentPage({ route }: ScreenProps<'PaymentPage'>) {
+  const { currency, amount } = route.params;
+  const state = usePaymentPageState();
+  return (
+    <View style={styles.screen}>
+      <SafeAreaView style={styles.safeArea}>
+        <View style={styles.column}>
+          <Image
+            source={paymentPicture}
+            tintColor={AppColors.accent}
+            style={styles.picture}
+            contentFit="contain"
+            accessible={false}
+            aria-hidden
+            testID="payment-picture"
+          />
+          <Text style={styles.line}>Nothing is free... </Text>
+          <Text style={styles.line} testID="payment-price-line">
+            Pay <Text style={styles.price}>{priceText(currency, amount)}</Text> to connect
+          </Text>
+          <Text style={styles.line}>your Tamble</Text>
+          <TapTarget onPress={state.payNow} label="PAY NOW" style={styles.payButton}>
+            <Text style={styles.payLabel}>PAY NOW</Text>
+          </TapTarget>
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  safeArea: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  picture: { width: 200, height: 200, marginBottom: 24 },
+  line: { color: AppColors.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginVertical: 4 },
+  price: { color: AppColors.accent },
+  payButton: {
+    marginTop: 32,
+    paddingHorizontal: 40,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.accent,
+  },
+  payLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 16, letterSpacing: 1 },
+});

@@ -1,5 +1,205 @@
-import { Text } from 'react-native';
+import { Image } from 'expo-image';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function UserProfilePage() {
-  return <Text>UserProfilePage</Text>;
+import { AppIcon } from '../components/app_icon';
+import { noImagePicture } from '../components/member_card';
+import { NetworkPicture } from '../components/network_picture';
+import { TapTarget } from '../components/tap_target';
+import type { ScreenNavigation, ScreenProps } from '../navigation';
+import { useBackend } from '../network/backend';
+import { endpoints } from '../network/endpoints';
+import type { SuccessModel } from '../network/model/success_model';
+import type { UserProfileModel } from '../network/model/user_profile_model';
+import { openSessionStore, SessionKeys } from '../storage/session_store';
+import { AppColors } from '../theme';
+
+export const heartPictures = {
+  filled: require('../../assets/images/heart_filled.png'),
+  outline: require('../../assets/images/heart_outline.png'),
+} as const;
+export type HeartImage = (typeof heartPictures)[keyof typeof heartPictures];
+
+function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<'UserProfilePage'>) {
+  const backend = useBackend();
+  const { screen, httpClient } = backend;
+  const [memberImage, setMemberImage] = useState('');
+  const [memberName, setMemberName] = useState('');
+  const [memberMood, setMemberMood] = useState('');
+  const [memberAboutMe, setMemberAboutMe] = useState('');
+  const [memberLookingFor, setMemberLookingFor] = useState('');
+  const [memberGender, setMemberGender] = useState('');
+  const [memberDob, setMemberDob] = useState('');
+  const [memberCity, setMemberCity] = useState('');
+  const [memberCurrency, setMemberCurrency] = useState('');
+  const [memberAmount, setMemberAmount] = useState('');
+  const [heartImage, setHeartImage] = useState<HeartImage>(heartPictures.outline);
+  // Not shown: the calls read it.
+  const userId = useRef('');
+
+  const applyMember = (record: UserProfileModel) => {
+    setMemberImage(record.image ?? '');
+    setMemberName(record.name ?? '');
+    setMemberMood(record.currentMood ?? '');
+    setMemberAboutMe(record.aboutme ?? '');
+    setMemberLookingFor(record.lookingfor ?? '');
+    setMemberGender(record.gender ?? '');
+    setMemberDob(record.dob ?? '');
+    setMemberCity(record.city ?? '');
+    setMemberCurrency(record.currency ?? '');
+    setMemberAmount(record.amount ?? '');
+    setHeartImage(record.isFav === '1' ? heartPictures.filled : heartPictures.outline);
+  };
+
+  // The shown member travels in `userid` here, the signed-in member in `profileid`.
+  const getUserProfile = (shownId: string) =>
+    backend.request(endpoints.getMemberProfile, { userid: shownId, profileid: userId.current }, ({ record }) =>
+      applyMember(record),
+    );
+
+  const showFavourite = (record: SuccessModel) => {
+    // One way only: the heart is never emptied here.
+    if (record.status === '1') setHeartImage(heartPictures.filled);
+    screen.showMessage(record.message ?? '');
+  };
+
+  const AddFav = (shownId: string) =>
+    backend.request(endpoints.addFav, { userid: userId.current, profileid: shownId }, ({ record }) => showFavourite(record));
+
+  const load = useRef(getUserProfile);
+  useLayoutEffect(() => {
+    load.current = getUserProfile;
+  });
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    async function getdata() {
+      const store = await openSessionStore();
+      const stored = store.getString(SessionKeys.userId);
+      if (stored === undefined || !screen.isMounted()) return;
+      userId.current = stored;
+      // On the next turn of the event loop, not from within set-up.
+      timer = setTimeout(() => void load.current(memberId), 0);
+    }
+    getdata().catch((error: unknown) => console.warn(`Could not read the session store: ${String(error)}`));
+    return () => clearTimeout(timer);
+  }, [screen, memberId]);
+
+  return {
+    httpClient,
+    memberImage,
+    memberName,
+    memberMood,
+    memberAboutMe,
+    memberLookingFor,
+    memberGender,
+    memberDob,
+    memberCity,
+    memberCurrency,
+    memberAmount,
+    heartImage,
+    getUserProfile,
+    AddFav: () => AddFav(memberId),
+    talkNow: () => navigation.push('PaymentPage', { currency: memberCurrency, amount: memberAmount }),
+    goBack: () => navigation.goBack(),
+  };
 }
+
+/** One labelled fact of the profile: the label, then the value as the backend gave it. */
+function Fact({ label, value, boldLabel = false }: { label: string; value: string; boldLabel?: boolean }) {
+  return (
+    <View style={styles.fact}>
+      <Text style={[styles.factLabel, boldLabel && styles.bold]}>{label}</Text>
+      <Text style={styles.factValue}>{value}</Text>
+    </View>
+  );
+}
+
+export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfilePage'>) {
+  const state = useUserProfilePageState(route.params.memberId, navigation);
+  const filled = state.heartImage === heartPictures.filled;
+  return (
+    <View style={styles.screen}>
+      <SafeAreaView style={styles.safeArea}>
+        <View style={styles.pictureArea}>
+          <NetworkPicture address={state.memberImage} fallback={noImagePicture} style={styles.picture} testID="member-picture" />
+          <View style={styles.topBar}>
+            <TapTarget onPress={state.goBack} label="Back" style={styles.backButton}>
+              <AppIcon name="arrow-back" size={26} color={AppColors.white} />
+            </TapTarget>
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          <ScrollView contentContainerStyle={styles.cardContent}>
+            <View style={styles.nameRow}>
+              <Text style={styles.name} accessibilityRole="header">
+                {state.memberName}
+              </Text>
+              <TapTarget
+                onPress={state.AddFav}
+                label="Add to favourites"
+                accessibilityState={{ selected: filled }}
+                style={styles.heartButton}
+                testID="favourite-heart"
+              >
+                <Image source={state.heartImage} style={styles.heart} accessible={false} aria-hidden />
+              </TapTarget>
+            </View>
+            <Text style={styles.mood}>{state.memberMood}</Text>
+            <Fact label="About Me :" value={state.memberAboutMe} boldLabel />
+            <Fact label="Looking For :" value={state.memberLookingFor} />
+            <Fact label="I am : " value={state.memberGender} />
+            <Fact label="Date OF Birth : " value={state.memberDob} />
+            <Fact label="Location : " value={state.memberCity} />
+            <TapTarget onPress={state.talkNow} label="Talk Now" style={styles.talkButton}>
+              <Text style={styles.talkLabel}>Talk Now</Text>
+            </TapTarget>
+          </ScrollView>
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const PICTURE_HEIGHT = 300;
+const CARD_OVERLAP = 50;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  safeArea: { flex: 1 },
+  pictureArea: { height: PICTURE_HEIGHT, borderRadius: 8, overflow: 'hidden', backgroundColor: AppColors.surface },
+  picture: { ...StyleSheet.absoluteFill },
+  topBar: { height: 40, flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.scrim, overflow: 'visible' },
+  // Taller than the bar it sits in: the target keeps its 48 points.
+  backButton: { height: 48, marginTop: 0, alignItems: 'center', justifyContent: 'center' },
+  card: {
+    flex: 1,
+    marginTop: -CARD_OVERLAP,
+    borderTopLeftRadius: 36,
+    borderTopRightRadius: 36,
+    backgroundColor: AppColors.surface,
+    overflow: 'hidden',
+  },
+  cardContent: { padding: 24, paddingBottom: 32 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, color: AppColors.onSurface, fontSize: 26, fontWeight: 'bold' },
+  heartButton: { alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  heart: { width: 30, height: 30 },
+  mood: { marginTop: 4, color: AppColors.onSurface, fontSize: 15 },
+  fact: { marginTop: 14 },
+  factLabel: { color: AppColors.onSurface, fontSize: 15, fontWeight: '600' },
+  bold: { fontWeight: 'bold' },
+  factValue: { marginTop: 2, color: AppColors.onSurface, fontSize: 15 },
+  talkButton: {
+    alignSelf: 'flex-end',
+    marginTop: 20,
+    paddingHorizontal: 22,
+    borderRadius: 24,
+    borderWidth: 2,
+    borderColor: AppColors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  talkLabel: { color: AppColors.accent, fontWeight: 'bold', fontSize: 16 },
+});
