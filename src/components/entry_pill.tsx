@@ -1,36 +1,124 @@
-import { Platform, StyleSheet, TextInput, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
+import { useState, type Ref } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextInputInstance,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 
+import { fitsLimit, type LimitedField } from '../network/field_limits';
+import { AppColors } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
 
-interface EntryPillProps {
-  icon: AppIconName;
+export interface EntryFieldProps {
   hint: string;
   value: string;
   onChangeText: (text: string) => void;
+  /** The form field this text is sent as: the entry takes no more than the backend accepts. */
+  limit?: LimitedField;
   keyboardType?: KeyboardTypeOptions;
-  style?: StyleProp<ViewStyle>;
+  /** Runs on the keyboard's Enter / return key. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: TextInputProps['returnKeyType'];
+  textContentType?: TextInputProps['textContentType'];
+  autoComplete?: TextInputProps['autoComplete'];
+  inputRef?: Ref<TextInputInstance>;
   testID?: string;
 }
 
+/** Keeps a change only while it fits the field's limit, so nothing the backend would refuse is typed. */
+export function limitedChange(limit: LimitedField | undefined, onChangeText: (text: string) => void) {
+  return (text: string) => {
+    if (limit === undefined || fitsLimit(limit, text)) onChangeText(text);
+  };
+}
+
+/** Whether a field has the focus, for its visible focus style. */
+export function useFocusRing() {
+  const [focused, setFocused] = useState(false);
+  return { focused, onFocus: () => setFocused(true), onBlur: () => setFocused(false) };
+}
+
+interface EntryPillProps extends EntryFieldProps {
+  icon: AppIconName;
+  style?: StyleProp<ViewStyle>;
+}
+
 /** A white, fully rounded one-line entry field with a leading icon and a hint. */
-export function EntryPill({ icon, hint, value, onChangeText, keyboardType = 'default', style, testID }: EntryPillProps) {
+export function EntryPill({ icon, style, ...field }: EntryPillProps) {
+  const ring = useFocusRing();
   return (
-    <View style={[styles.pill, style]}>
-      <AppIcon name={icon} size={22} color="#5F5F6B" />
-      <TextInput
-        style={styles.input}
-        placeholder={hint}
-        placeholderTextColor="#8A8A96"
-        value={value}
-        onChangeText={onChangeText}
-        keyboardType={keyboardType}
-        autoCapitalize="none"
-        autoCorrect={false}
-        underlineColorAndroid="transparent"
-        testID={testID}
-        accessibilityLabel={hint}
-      />
+    <View style={[styles.pill, ring.focused && styles.focused, style]}>
+      <AppIcon name={icon} size={22} color={AppColors.fieldIcon} />
+      <EntryInput {...field} onFocus={ring.onFocus} onBlur={ring.onBlur} style={styles.input} />
     </View>
+  );
+}
+
+interface EntryAreaProps extends EntryFieldProps {
+  icon: AppIconName;
+  /** The box's height; the text scrolls inside it. */
+  height: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A white rounded box holding a multi-line entry field with a leading icon: no limit on the number of lines. */
+export function EntryArea({ icon, height, style, ...field }: EntryAreaProps) {
+  const ring = useFocusRing();
+  return (
+    <View style={[styles.area, { height }, ring.focused && styles.focused, style]}>
+      <AppIcon name={icon} size={22} color={AppColors.fieldIcon} style={styles.areaIcon} />
+      <EntryInput {...field} multiline onFocus={ring.onFocus} onBlur={ring.onBlur} style={styles.areaInput} />
+    </View>
+  );
+}
+
+/** The bare text input of an entry field, without a frame: the shared settings in one place. */
+export function EntryInput({
+  hint,
+  value,
+  onChangeText,
+  limit,
+  keyboardType = 'default',
+  onSubmitEditing,
+  returnKeyType,
+  textContentType,
+  autoComplete,
+  inputRef,
+  testID,
+  style,
+  onFocus,
+  onBlur,
+  multiline,
+}: EntryFieldProps & Pick<TextInputProps, 'style' | 'onFocus' | 'onBlur' | 'multiline'>) {
+  return (
+    <TextInput
+      ref={inputRef}
+      style={[styles.text, style]}
+      placeholder={hint}
+      placeholderTextColor={AppColors.fieldHint}
+      value={value}
+      onChangeText={limitedChange(limit, onChangeText)}
+      keyboardType={keyboardType}
+      multiline={multiline}
+      onSubmitEditing={onSubmitEditing}
+      submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
+      returnKeyType={returnKeyType ?? (onSubmitEditing ? 'go' : undefined)}
+      textContentType={textContentType}
+      autoComplete={autoComplete}
+      autoCapitalize="none"
+      autoCorrect={false}
+      underlineColorAndroid="transparent"
+      onFocus={onFocus}
+      onBlur={onBlur}
+      testID={testID}
+      accessibilityLabel={hint}
+    />
   );
 }
 
@@ -39,17 +127,32 @@ const styles = StyleSheet.create({
     height: 50,
     marginHorizontal: 20,
     borderRadius: 50,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.white,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 18,
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
-  input: {
-    flex: 1,
-    height: '100%',
-    marginLeft: 12,
+  // The browser's own outline is off, so focus shows as a ring around the whole pill.
+  focused: { borderColor: AppColors.focusRing },
+  input: { flex: 1, height: '100%', marginLeft: 12 },
+  area: {
+    marginHorizontal: 20,
+    borderRadius: 25,
+    backgroundColor: AppColors.white,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  areaIcon: { marginTop: 2 },
+  areaInput: { flex: 1, height: '100%', marginLeft: 12, textAlignVertical: 'top' },
+  text: {
     fontSize: 16,
-    color: '#000000',
+    color: AppColors.black,
     ...Platform.select({ web: { outlineStyle: 'none' } as object, default: {} }),
   },
 });

@@ -1,4 +1,4 @@
-import { Platform, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
 
@@ -10,14 +10,23 @@ interface PillButtonProps {
   testID?: string;
 }
 
+/** On the web the press state also tells whether the control has the keyboard focus. */
+export type PressState = PressableStateCallbackType & { focused?: boolean };
+
 /** The white, fully rounded button with a purple outline and glow. Never disabled. */
 export function PillButton({ label, onPress, style, testID }: PillButtonProps) {
   return (
     <Pressable
       onPress={onPress}
       android_ripple={{ color: '#E1BEE7', borderless: false }}
-      style={({ pressed }) => [styles.pill, style, pressed && Platform.OS !== 'android' ? styles.pressed : null]}
+      style={({ pressed, focused }: PressState) => [
+        styles.pill,
+        style,
+        pressed && Platform.OS !== 'android' ? styles.pressed : null,
+        focused ? styles.focused : null,
+      ]}
       accessibilityRole="button"
+      accessibilityLabel={label}
       testID={testID}
     >
       <Text style={styles.label}>{label}</Text>
@@ -31,7 +40,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     marginVertical: 50,
     borderRadius: 50,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.white,
     borderWidth: 1,
     borderColor: AppColors.purpleA200,
     alignItems: 'center',
@@ -45,5 +54,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   pressed: { opacity: 0.75 },
-  label: { color: '#000000', fontSize: 16, fontWeight: '600' },
+  // A keyboard user sees where the focus is: a thicker outline and a stronger glow.
+  focused: { borderWidth: 3, shadowRadius: 10 },
+  label: { color: AppColors.black, fontSize: 16, fontWeight: '600' },
 });

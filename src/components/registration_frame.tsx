@@ -1,5 +1,15 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '../theme';
@@ -11,14 +21,19 @@ interface RegistrationFrameProps {
   children: ReactNode;
   /** "width": as wide as the safe area, from its top-left corner; "fill": stretched over it. */
   videoLayout?: 'width' | 'fill';
+  /** The content column's own layout (it grows to the full height, so a spacer can push a button down). */
+  contentStyle?: StyleProp<ViewStyle>;
+  testID?: string;
 }
 
 /**
  * The frame of the sign-in and registration screens: the dark background, the
  * background video played once underneath, and the screen's content over it.
  * Each screen plays its own copy from the start and releases it at tear-down.
+ * The content scrolls and moves up with the keyboard, so the field being
+ * typed in and the button under it stay in view.
  */
-export function RegistrationFrame({ children, videoLayout = 'width' }: RegistrationFrameProps) {
+export function RegistrationFrame({ children, videoLayout = 'width', contentStyle, testID }: RegistrationFrameProps) {
   const { player, ready } = useAssetVideo(smokeVideo);
   const [area, onLayout] = useLayoutSize();
   const videoBox =
@@ -27,18 +42,29 @@ export function RegistrationFrame({ children, videoLayout = 'width' }: Registrat
       : { width: area.width, height: area.width / videoAspectRatio(player) };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID={testID}>
       <SafeAreaView style={styles.safeArea}>
-        <View style={styles.videoLayer} pointerEvents="none" onLayout={onLayout}>
-          <AssetVideoView
-            player={player}
-            ready={ready}
-            style={[styles.video, videoBox]}
-            contentFit={videoLayout === 'fill' ? 'fill' : 'contain'}
-            testID="background-video"
-          />
+        <View style={styles.safeArea}>
+          <View style={styles.videoLayer} pointerEvents="none" onLayout={onLayout}>
+            <AssetVideoView
+              player={player}
+              ready={ready}
+              style={[styles.video, videoBox]}
+              contentFit={videoLayout === 'fill' ? 'fill' : 'contain'}
+              testID="background-video"
+            />
+          </View>
+          <KeyboardAvoidingView style={styles.content} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+            <ScrollView
+              style={styles.content}
+              contentContainerStyle={[styles.column, contentStyle]}
+              keyboardShouldPersistTaps="handled"
+              keyboardDismissMode="interactive"
+            >
+              {children}
+            </ScrollView>
+          </KeyboardAvoidingView>
         </View>
-        <View style={styles.content}>{children}</View>
       </SafeAreaView>
     </View>
   );
@@ -53,11 +79,18 @@ export function RegistrationTitle({ children, style }: { children: ReactNode; st
   );
 }
 
+/** Empty space that pushes what follows to the bottom of the screen. */
+export function BottomSpacer() {
+  return <View style={styles.spacer} />;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   safeArea: { flex: 1 },
   videoLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   video: { position: 'absolute', top: 0, left: 0 },
   content: { flex: 1 },
+  column: { flexGrow: 1 },
+  spacer: { flexGrow: 1 },
   title: { color: AppColors.white, fontSize: 25, textAlign: 'center' },
 });

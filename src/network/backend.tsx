@@ -2,7 +2,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { useScreenHandle, type ScreenHandle } from '../components/screen_handle';
 import { createHttpClient, type HttpClient } from './http_client';
-import { call, type Answer, type Endpoint } from './request';
+import { call, type Answer, type CallOptions, type Endpoint } from './request';
 
 const HttpClientFactoryContext = createContext<() => HttpClient>(createHttpClient);
 
@@ -16,7 +16,12 @@ export interface Backend {
   readonly screen: ScreenHandle;
   readonly httpClient: HttpClient;
   /** Runs one call through the request pattern with this screen and its client. */
-  request<V, R, A>(endpoint: Endpoint<V, R, A>, values: NoInfer<V>, step: (answer: Answer<R, A>) => unknown): Promise<R | undefined>;
+  request<V, R, A>(
+    endpoint: Endpoint<V, R, A>,
+    values: NoInfer<V>,
+    step: (answer: Answer<R, A>) => unknown,
+    options?: CallOptions,
+  ): Promise<R | undefined>;
 }
 
 /** A screen state's backend access: its handle and its own HTTP client, created with the state. */
@@ -28,8 +33,12 @@ export function useBackend(): Backend {
     return {
       screen,
       httpClient,
-      request: <V, R, A>(endpoint: Endpoint<V, R, A>, values: NoInfer<V>, step: (answer: Answer<R, A>) => unknown) =>
-        call<V, R, A>(screen, httpClient, endpoint, values, step),
+      request: <V, R, A>(
+        endpoint: Endpoint<V, R, A>,
+        values: NoInfer<V>,
+        step: (answer: Answer<R, A>) => unknown,
+        options?: CallOptions,
+      ) => call<V, R, A>(screen, httpClient, endpoint, values, step, options),
     };
   });
   return backend;

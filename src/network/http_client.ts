@@ -45,9 +45,19 @@ export class PhotoUnreadableError extends Error {
 
 export class HttpStatusError extends Error {
   override name = 'HttpStatusError';
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    /** How long the backend asks the app to wait before asking again (its Retry-After), if it said. */
+    readonly retryAfterSeconds?: number,
+  ) {
     super(`HTTP status ${status}`);
   }
+}
+
+/** A Retry-After header given in seconds; a date or anything else is not used. */
+export function retryAfterSeconds(header: string | null | undefined): number | undefined {
+  if (!header || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim());
 }
 
 /** What React Native's FormData streams from a file on a phone. */
@@ -63,6 +73,7 @@ export interface FormDataLike {
 
 interface ResponseLike {
   readonly status: number;
+  readonly headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }
 
@@ -171,7 +182,9 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
     async post(url, form) {
       const response = await send(url, { method: 'POST', body: form.body as F });
       const body = await response.text();
-      if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpStatusError(response.status, retryAfterSeconds(response.headers?.get('retry-after')));
+      }
       return body;
     },
   };

@@ -131,12 +131,21 @@ function logFailure(error: unknown) {
  * void call(screen, httpClient, endpoints.updateProfile, { userid: userId, name, lookingfor, gender, dob, aboutme, city, preference, currency, amount, mobileno, image: pickedImage }, () => openHome());
  * ```
  */
+export interface CallOptions {
+  /**
+   * For calls of the app's own whose failure the member is told about: runs
+   * after the failure path, while the screen is still open.
+   */
+  onFailure?: (error: unknown) => void;
+}
+
 export async function call<V, R, A>(
   screen: ScreenHandle,
   client: HttpClient,
   endpoint: Endpoint<V, R, A>,
   values: NoInfer<V>,
   step: (answer: Answer<R, A>) => unknown,
+  options: CallOptions = {},
 ): Promise<R | undefined> {
   // Up to the post everything runs at once, in the caller's turn: the dialog
   // is up before a second tap can land.
@@ -161,6 +170,7 @@ export async function call<V, R, A>(
     logFailure(error);
     // Only this call's dialog; a gone screen keeps nothing of it either.
     dialog.close();
+    if (options.onFailure && screen.isMounted()) options.onFailure(error);
     return undefined;
   };
 

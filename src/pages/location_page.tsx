@@ -1,5 +1,62 @@
-import { Text } from 'react-native';
+import { useCallback, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
-export function LocationPage() {
-  return <Text>LocationPage</Text>;
+import { EntryPill } from '../components/entry_pill';
+import { PillButton } from '../components/pill_button';
+import { BottomSpacer, RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
+import type { ScreenProps } from '../navigation';
+import { useBackend } from '../network/backend';
+import { endpoints } from '../network/endpoints';
+import { signInOnPhone } from '../storage/session_store';
+
+type LocationArguments = ScreenProps<'LocationPage'>['route']['params'];
+
+function useLocationPageState({ navigation, route }: ScreenProps<'LocationPage'>) {
+  const { screen, request } = useBackend();
+  const [city, setCity] = useState('');
+
+  /** Creates the account; with the new member's id stored, signs in on the phone and opens the home screen. */
+  const createUser = useCallback(
+    (args: LocationArguments, cityText: string) =>
+      request(endpoints.register, { ...args, city: cityText }, async ({ userid }) => {
+        await signInOnPhone(userid);
+        navigation.push('HomePage');
+      }),
+    [navigation, request],
+  );
+
+  const onSubmit = useCallback(() => {
+    if (city.length === 0) screen.showMessage('Please Enter your City');
+    else void createUser(route.params, city);
+  }, [city, createUser, route.params, screen]);
+
+  return { cityController: { text: city, setText: setCity }, createUser, onSubmit };
 }
+
+export function LocationPage(props: ScreenProps<'LocationPage'>) {
+  const { cityController, onSubmit } = useLocationPageState(props);
+  return (
+    <RegistrationFrame testID="location-page">
+      <RegistrationTitle style={styles.title}>{"Let's Move In"}</RegistrationTitle>
+      <EntryPill
+        icon="city"
+        hint="Enter your City"
+        value={cityController.text}
+        onChangeText={cityController.setText}
+        limit="city"
+        textContentType="addressCity"
+        autoComplete="postal-address-locality"
+        onSubmitEditing={onSubmit}
+        style={styles.field}
+        testID="city-field"
+      />
+      <BottomSpacer />
+      <PillButton label="Submit" onPress={onSubmit} testID="submit-button" />
+    </RegistrationFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { marginTop: 50 },
+  field: { marginTop: 50 },
+});

@@ -1,5 +1,141 @@
-import { Text } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
-export function OtpVerificationPage() {
-  return <Text>OtpVerificationPage</Text>;
+import { CodeField } from '../components/code_field';
+import { PillButton, type PressState } from '../components/pill_button';
+import { RegistrationFrame } from '../components/registration_frame';
+import type { ScreenNavigation, ScreenProps } from '../navigation';
+import { useBackend } from '../network/backend';
+import { endpoints } from '../network/endpoints';
+import { HttpStatusError } from '../network/http_client';
+import { signInOnPhone } from '../storage/session_store';
+import { AppColors } from '../theme';
+
+const logo = require('../../assets/images/withoutbglogo.png');
+
+/** A new code may be asked for this long after the last one was sent. */
+export const RESEND_WAIT_SECONDS = 30;
+
+type OtpArguments = ScreenProps<'OtpVerificationPage'>['route']['params'];
+
+/** "0:30", "1:05": the wait before a new code can be asked for. */
+export function formatWait(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
+
+/** Counts down once a second to zero; `start(n)` begins a new wait of n seconds. */
+function useCountdown() {
+  const [left, setLeft] = useState(0);
+  useEffect(() => {
+    if (left <= 0) return;
+    const timer = setTimeout(() => setLeft((value) => value - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [left]);
+  return { left, start: setLeft };
+}
+
+function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificationPage'>, args: OtpArguments) {
+  const { screen, request } = useBackend();
+  // The code and answer values a resend replaces; the address stays.
+  const [expected, setExpected] = useState({ otp: args.otp, usertype: args.usertype, userid: args.userid });
+  const enteredOtp = useRef('');
+  // A push is under way: a second "Verify" does nothing until this screen is on top again.
+  const leaving = useRef(false);
+  const resendWait = useCountdown();
+
+  useFocusEffect(
+    useCallback(() => {
+      leaving.current = false;
+    }, []),
+  );
+
+  const onCodeComplete = useCallback(
+    (code: string) => {
+      enteredOtp.current = code;
+      if (code !== expected.otp) screen.showMessage('Please Enter valid OTP');
+    },
+    [expected.otp, screen],
+  );
+
+  const onVerify = useCallback(async () => {
+    if (leaving.current) return;
+    if (enteredOtp.current !== expected.otp) {
+      screen.showMessage('Please Enter valid OTP');
+      return;
+    }
+    leaving.current = true;
+    if (expected.usertype === '0') {
+      navigation.push('LookingforPage', { email: args.email });
+      return;
+    }
+    await signInOnPhone(expected.userid);
+    navigation.push('HomePage');
+  }, [args.email, expected, navigation, screen]);
+
+  const resendOtp = useCallback(() => {
+    if (resendWait.left > 0) return;
+    void request(
+      endpoints.sendOtp,
+      { email: args.email },
+      ({ otp, usertype, userid }) => {
+        setExpected({ otp, usertype, userid });
+        resendWait.start(RESEND_WAIT_SECONDS);
+        screen.showMessage('A new code has been sent to your e-mail.');
+      },
+      {
+        onFailure: (error) => {
+          // Follow the backend's limit where it gave one, so the next offer can succeed.
+          const wait = error instanceof HttpStatusError && error.retryAfterSeconds ? error.retryAfterSeconds : RESEND_WAIT_SECONDS;
+          resendWait.start(wait);
+          screen.showMessage(`No new code was sent. Please try again in ${formatWait(wait)}.`);
+        },
+      },
+    );
+  }, [args.email, request, resendWait, screen]);
+
+  return { onCodeComplete, onVerify, resendOtp, resendWaitLeft: resendWait.left };
+}
+
+export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerificationPage'>) {
+  const { onCodeComplete, onVerify, resendOtp, resendWaitLeft } = useOtpVerificationPageState(navigation, route.params);
+  return (
+    <RegistrationFrame contentStyle={styles.column} testID="otp-page">
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <Text style={styles.sentTo}>
+        {'An 5 digit code has been sent to '}
+        {'\n'}
+        {route.params.email}
+      </Text>
+      <CodeField onComplete={onCodeComplete} onSubmit={() => void onVerify()} />
+      {resendWaitLeft > 0 ? (
+        <Text style={[styles.resend, styles.resendWaiting]} accessibilityLiveRegion="polite" testID="resend-wait">
+          {`Resend OTP in ${formatWait(resendWaitLeft)}`}
+        </Text>
+      ) : (
+        <Pressable
+          onPress={resendOtp}
+          accessibilityRole="link"
+          accessibilityLabel="Resend OTP"
+          style={({ pressed, focused }: PressState) => [styles.resendTarget, pressed && styles.pressed, focused && styles.focused]}
+          testID="resend-otp"
+        >
+          <Text style={styles.resend}>Resend OTP</Text>
+        </Pressable>
+      )}
+      <PillButton label="Verify" onPress={() => void onVerify()} style={styles.verify} testID="verify-button" />
+    </RegistrationFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { justifyContent: 'center', gap: 20, paddingVertical: 20 },
+  logo: { width: 150, height: 150, alignSelf: 'center' },
+  sentTo: { color: AppColors.white, fontSize: 13, fontWeight: 'bold', textAlign: 'center', marginHorizontal: 20 },
+  resendTarget: { alignSelf: 'center', minHeight: 48, minWidth: 48, paddingHorizontal: 12, justifyContent: 'center', borderRadius: 24 },
+  resend: { color: AppColors.purpleA200, fontWeight: 'bold', textAlign: 'center', fontSize: 15 },
+  resendWaiting: { minHeight: 48, textAlignVertical: 'center', lineHeight: 48, opacity: 0.8 },
+  pressed: { opacity: 0.6 },
+  focused: { borderWidth: 2, borderColor: AppColors.focusRing },
+  verify: { marginTop: 30, marginBottom: 0 },
+});

@@ -1,5 +1,96 @@
-import { Text } from 'react-native';
+import { useCallback, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
-export function PersonalInfoPage() {
-  return <Text>PersonalInfoPage</Text>;
+import { DateOfBirthPicker, DateOfBirthRow, NO_DATE_OF_BIRTH, useDateOfBirth } from '../components/date_of_birth';
+import { EntryArea, EntryPill } from '../components/entry_pill';
+import { PillButton } from '../components/pill_button';
+import { RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
+import { useScreenHandle } from '../components/screen_handle';
+import type { ScreenProps } from '../navigation';
+
+/** The first of the four checks that fails, in their order, or null. Texts are taken as typed. */
+export function personalInfoRefusal(values: { name: string; mobileno: string; dobText: string; aboutme: string }): string | null {
+  if (values.name.length === 0) return 'Please Enter your Name';
+  if (values.mobileno.length === 0) return 'Please Enter your Mobile No';
+  if (values.dobText === NO_DATE_OF_BIRTH) return 'Please Select your DOB';
+  if (values.aboutme.length === 0) return 'Please Enter About You';
+  return null;
 }
+
+function usePersonalInfoPageState({ navigation, route }: ScreenProps<'PersonalInfoPage'>) {
+  const screen = useScreenHandle();
+  const [name, setName] = useState('');
+  const [mobileno, setMobileno] = useState('');
+  const [aboutme, setAboutme] = useState('');
+  const dateOfBirth = useDateOfBirth();
+
+  const onNext = useCallback(() => {
+    const refusal = personalInfoRefusal({ name, mobileno, dobText: dateOfBirth.dobText, aboutme });
+    if (refusal) {
+      screen.showMessage(refusal);
+      return;
+    }
+    const { email, lookingfor, gender } = route.params;
+    navigation.push('LocationPage', { email, lookingfor, gender, name, mobileno, dob: dateOfBirth.dobText, aboutme });
+  }, [aboutme, dateOfBirth.dobText, mobileno, name, navigation, route.params, screen]);
+
+  return {
+    nameController: { text: name, setText: setName },
+    mobileController: { text: mobileno, setText: setMobileno },
+    aboutMeController: { text: aboutme, setText: setAboutme },
+    dateOfBirth,
+    onNext,
+  };
+}
+
+export function PersonalInfoPage(props: ScreenProps<'PersonalInfoPage'>) {
+  const { nameController, mobileController, aboutMeController, dateOfBirth, onNext } = usePersonalInfoPageState(props);
+  return (
+    <RegistrationFrame videoLayout="fill" testID="personal-info-page">
+      <RegistrationTitle style={styles.title}>Personal Info</RegistrationTitle>
+      <EntryPill
+        icon="person"
+        hint="Enter your Name"
+        value={nameController.text}
+        onChangeText={nameController.setText}
+        limit="name"
+        textContentType="name"
+        autoComplete="name"
+        style={styles.name}
+        testID="name-field"
+      />
+      <EntryPill
+        icon="phone"
+        hint="Enter your Mobile Number"
+        value={mobileController.text}
+        onChangeText={mobileController.setText}
+        limit="mobileno"
+        keyboardType="phone-pad"
+        textContentType="telephoneNumber"
+        autoComplete="tel"
+        style={styles.next}
+        testID="mobile-field"
+      />
+      <DateOfBirthRow state={dateOfBirth} style={styles.next} />
+      <EntryArea
+        icon="info"
+        hint="About me"
+        height={100}
+        value={aboutMeController.text}
+        onChangeText={aboutMeController.setText}
+        limit="aboutme"
+        style={styles.next}
+        testID="aboutme-field"
+      />
+      <PillButton label="Next" onPress={onNext} style={styles.button} testID="next-button" />
+      <DateOfBirthPicker state={dateOfBirth} />
+    </RegistrationFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { marginTop: 50 },
+  name: { marginTop: 50 },
+  next: { marginTop: 20 },
+  button: { marginTop: 100, marginBottom: 50 },
+});

@@ -78,3 +78,14 @@ export function openSessionStore(): Promise<SessionStore> {
 export function resetSessionStoreForTests(): void {
   shared = null;
 }
+
+/**
+ * Signs the member in on this phone: `userid`, then `islogin` as true. Waits
+ * for the store to open, not for the writes: readers in this run see the new
+ * values at once.
+ */
+export async function signInOnPhone(userId: string): Promise<void> {
+  const store = await openSessionStore();
+  store.setString(SessionKeys.userId, userId);
+  store.setBool(SessionKeys.isLogin, true);
+}

@@ -26,6 +26,7 @@ export interface RecordedRequest {
 export interface Reply {
   status?: number;
   body: string;
+  headers?: Record<string, string>;
 }
 
 /** A reply the test sends later, to hold an answer back. */
@@ -110,7 +111,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     const next = queue.shift();
     next?.onArrival();
     const reply = next ? await next.reply : { status: 599, body: 'no reply scripted' };
-    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json; charset=utf-8' });
+    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json; charset=utf-8', ...reply.headers });
     response.end(reply.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,0 +1,106 @@
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import { AppColors } from '../theme';
+import { AppIcon } from './app_icon';
+import type { PressState } from './pill_button';
+
+registerTranslation('en', en);
+
+/** The row's text until a date has been picked. */
+export const NO_DATE_OF_BIRTH = 'Date of birth';
+
+/** The dates the picker offers, both ends included. */
+export const DATE_OF_BIRTH_RANGE = { startDate: new Date(1980, 7, 1), endDate: new Date(2101, 0, 1) } as const;
+
+const pad = (value: number, digits: number) => String(value).padStart(digits, '0');
+
+/** "dd/MM/yyy" in local time: two-digit day and month, a year of at least three digits (5 March 1995 is 05/03/1995). */
+export function formatDateOfBirth(date: Date): string {
+  return `${pad(date.getDate(), 2)}/${pad(date.getMonth() + 1, 2)}/${pad(date.getFullYear(), 3)}`;
+}
+
+export interface DateOfBirth {
+  /** The date last confirmed; the picker opens on it. At first the time the screen opened. */
+  readonly selectedDate: Date;
+  readonly dobText: string;
+  readonly pickerShown: boolean;
+  /** Opens the picker. */
+  _selectDate(): void;
+  /** Sets the row's text without picking a date, as a loaded profile does. */
+  setDobText(text: string): void;
+  onConfirm(date: Date | undefined): void;
+  onCancel(): void;
+}
+
+export function useDateOfBirth(): DateOfBirth {
+  const [selectedDate, setSelectedDate] = useState(() => new Date());
+  const [dobText, setDobText] = useState(NO_DATE_OF_BIRTH);
+  const [pickerShown, setPickerShown] = useState(false);
+  const _selectDate = useCallback(() => setPickerShown(true), []);
+  const onCancel = useCallback(() => setPickerShown(false), []);
+  const onConfirm = useCallback(
+    (date: Date | undefined) => {
+      setPickerShown(false);
+      if (date === undefined || date.getTime() === selectedDate.getTime()) return;
+      setSelectedDate(date);
+      setDobText(formatDateOfBirth(date));
+    },
+    [selectedDate],
+  );
+  return { selectedDate, dobText, pickerShown, _selectDate, setDobText, onConfirm, onCancel };
+}
+
+/** The date-of-birth row: a white rounded box with a calendar icon and the row's text; a tap opens the picker. */
+export function DateOfBirthRow({ state, style }: { state: DateOfBirth; style?: StyleProp<ViewStyle> }) {
+  return (
+    <Pressable
+      onPress={state._selectDate}
+      accessibilityRole="button"
+      accessibilityLabel={`Date of birth: ${state.dobText === NO_DATE_OF_BIRTH ? 'not picked' : state.dobText || 'empty'}`}
+      accessibilityHint="Opens a calendar"
+      android_ripple={{ color: '#E1BEE7' }}
+      testID="dob-row"
+      style={({ pressed, focused }: PressState) => [styles.row, style, pressed && styles.pressed, focused && styles.focused]}
+    >
+      <AppIcon name="calendar" size={22} color={AppColors.fieldIcon} />
+      <Text style={styles.text}>{state.dobText}</Text>
+    </Pressable>
+  );
+}
+
+/** The picker dialog, limited to 1 August 1980 – 1 January 2101, opening on the selected date. */
+export function DateOfBirthPicker({ state }: { state: DateOfBirth }) {
+  return (
+    <DatePickerModal
+      locale="en"
+      mode="single"
+      visible={state.pickerShown}
+      date={state.selectedDate}
+      validRange={DATE_OF_BIRTH_RANGE}
+      startYear={DATE_OF_BIRTH_RANGE.startDate.getFullYear()}
+      endYear={DATE_OF_BIRTH_RANGE.endDate.getFullYear()}
+      onConfirm={({ date }) => state.onConfirm(date)}
+      onDismiss={state.onCancel}
+      label="Date of birth"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: 50,
+    marginHorizontal: 20,
+    borderRadius: 50,
+    backgroundColor: AppColors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  pressed: { opacity: 0.8 },
+  focused: { borderColor: AppColors.focusRing },
+  text: { marginLeft: 10, fontSize: 16, color: AppColors.black },
+});

@@ -1,0 +1,117 @@
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+
+import { AppColors } from '../theme';
+import type { PressState } from './pill_button';
+
+/** One option of a single choice: what the tile shows, and the value it stands for. */
+export interface ChoiceOption {
+  readonly label: string;
+  readonly value: string;
+}
+
+export const LOOKING_FOR_OPTIONS: readonly ChoiceOption[] = [
+  { label: 'One Night Stand', value: 'One Night Stand' },
+  { label: 'Casual Dating', value: 'Casual Dating' },
+  { label: 'Serious Relationship', value: 'Serious Relationship' },
+  { label: 'Only Friends', value: 'Only Friends' },
+];
+
+export const GENDER_OPTIONS: readonly ChoiceOption[] = [
+  { label: 'Male', value: 'Male' },
+  { label: 'Female', value: 'Female' },
+  { label: 'Gay', value: 'Gay' },
+  { label: 'Lesbian', value: 'Lesbian' },
+  // The label and the value differ in case on purpose: the value is what is stored and sent.
+  { label: 'Not To Disclose', value: 'Not to disclose' },
+];
+
+export interface OptionTiles {
+  /** The chosen value; the empty text while nothing is chosen. */
+  readonly value: string;
+  /** Each tile's background and label colour, in tile order. */
+  readonly backgrounds: readonly string[];
+  readonly textColors: readonly string[];
+  /** A tap on tile `index`: it becomes the only selected tile, and its value the chosen one. */
+  select(index: number): void;
+  /** Selects the tile whose value equals `value`; when none does, the tiles stay as they are. */
+  selectValue(value: string): void;
+}
+
+function colours(count: number, selected: number) {
+  return {
+    backgrounds: Array.from({ length: count }, (_, i) => (i === selected ? AppColors.selected : AppColors.white)),
+    textColors: Array.from({ length: count }, (_, i) => (i === selected ? AppColors.white : AppColors.black)),
+  };
+}
+
+/**
+ * The state of a group of option tiles: at most one selected, none at first,
+ * and once one is there is no way back to none.
+ */
+export function useOptionTiles(options: readonly ChoiceOption[]): OptionTiles {
+  const [state, setState] = useState(() => ({ value: '', ...colours(options.length, -1) }));
+  const select = useCallback(
+    (index: number) => setState({ value: options[index].value, ...colours(options.length, index) }),
+    [options],
+  );
+  const selectValue = useCallback(
+    (value: string) => {
+      const index = options.findIndex((option) => option.value === value);
+      if (index >= 0) select(index);
+    },
+    [options, select],
+  );
+  return { ...state, select, selectValue };
+}
+
+interface OptionTileProps {
+  label: string;
+  backgroundColor: string;
+  textColor: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+/** A tappable tile for one option: white with a black label, or the selected colour with a white label. */
+export function OptionTile({ label, backgroundColor, textColor, onPress, style, labelStyle, testID }: OptionTileProps) {
+  const selected = backgroundColor === AppColors.selected;
+  return (
+    <Pressable
+      onPress={onPress}
+      android_ripple={{ color: '#F3D1F8' }}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={testID}
+      style={({ pressed, focused }: PressState) => [
+        styles.tile,
+        { backgroundColor },
+        style,
+        pressed && styles.pressed,
+        focused && styles.focused,
+      ]}
+    >
+      <Text style={[styles.label, { color: textColor }, labelStyle]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Option tiles for one group, from its state. */
+export function tileProps(tiles: OptionTiles, options: readonly ChoiceOption[], index: number) {
+  return {
+    label: options[index].label,
+    backgroundColor: tiles.backgrounds[index],
+    textColor: tiles.textColors[index],
+    onPress: () => tiles.select(index),
+  };
+}
+
+const styles = StyleSheet.create({
+  tile: { minHeight: 48, borderRadius: 25, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, overflow: 'hidden' },
+  pressed: { opacity: 0.8 },
+  focused: { borderWidth: 3, borderColor: AppColors.focusRing },
+  label: { fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,63 @@
+/**
+ * Opens one screen of the real app, with its arguments, against a scripted
+ * server on 127.0.0.1: the stack holds that screen alone, as if the member
+ * had arrived there.
+ */
+import { act, screen } from '@testing-library/react-native';
+
+import { navigationRef, type RootStackParamList, type RouteName } from '../../src/navigation';
+import { Constant } from '../../src/network/Constant';
+import { flushAsync, launchApp } from './app_harness';
+import { createNodeHttpClient } from './node_http_client';
+import type { RecordedRequest, ScriptedServer } from './scripted_server';
+
+export const TEST_ACCESS_KEY = 'key-5521';
+
+export async function openScreen<N extends RouteName>(server: ScriptedServer, name: N, params?: RootStackParamList[N]) {
+  jest.replaceProperty(Constant, 'baseUrl', `${server.origin}/zundara/API`);
+  jest.replaceProperty(Constant, 'accessKey', TEST_ACCESS_KEY);
+  await launchApp({ createHttpClient: createNodeHttpClient });
+  await act(async () => {
+    navigationRef.reset({ index: 0, routes: [{ name, params } as never] });
+  });
+  await flushAsync();
+}
+
+/** The current route's name and arguments. */
+export function currentRoute(): { name: string | undefined; params: unknown } {
+  const route = navigationRef.getCurrentRoute();
+  return { name: route?.name, params: route?.params };
+}
+
+/** The form a request carried, as [name, value] pairs in the order sent. */
+export function formOf(request: RecordedRequest | undefined): [string, string][] {
+  return (request?.parts ?? []).map((part) => [part.name ?? '', part.value]);
+}
+
+/** The brief message on show, if any. */
+export function briefMessage(): string | null {
+  const bar = screen.queryByTestId('brief-message', { includeHiddenElements: true });
+  if (!bar) return null;
+  const texts: string[] = [];
+  const collect = (node: { children: unknown[] }) => {
+    for (const child of node.children) {
+      if (typeof child === 'string') texts.push(child);
+      else if (child && typeof child === 'object' && 'children' in child) collect(child as { children: unknown[] });
+    }
+  };
+  collect(bar as unknown as { children: unknown[] });
+  return texts.join('') || null;
+}
+
+/**
+ * Waits until the loading dialog has closed and its exit animation is over.
+ * The animation ends outside any test step, so time is let pass inside act.
+ */
+export async function waitForNoDialog() {
+  for (let waited = 0; waited < 3000 && screen.queryByText('Loading') !== null; waited += 50) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+  }
+  expect(screen.queryByText('Loading')).toBeNull();
+}
