@@ -1,0 +1,48 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { stackRouteNames } from '../../test/support/app_harness';
+import { openSignedIn } from '../../test/support/discovery_screens';
+import { startScriptedServer, type ScriptedServer } from '../../test/support/scripted_server';
+import { AppColors } from '../theme';
+import { PAYMENT_SOON } from './payment_page';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+afterEach(() => jest.restoreAllMocks());
+
+async function openPayment(currency: string, amount: string) {
+  await openSignedIn(server, '42', [{ name: 'PaymentPage', params: { currency, amount } }]);
+}
+
+const colourOf = (element: ReturnType<typeof screen.getByText>) => StyleSheet.flatten(element.props.style)?.color;
+
+test.each([
+  ['INR', '500', 'Pay INR 500 to connect', 'INR 500'],
+  // The price run is then a single space.
+  ['', '', 'Pay   to connect', ' '],
+])('currency %j and amount %j read "%s", the price in the accent colour', async (currency, amount, line, price) => {
+  await openPayment(currency, amount);
+  // Blanks count here: the default matcher would squeeze them.
+  const asIs = { normalizer: (text: string) => text };
+  const priceLine = screen.getByText(line, asIs);
+  expect(priceLine.props.testID).toBe('payment-price-line');
+  const priceRun = within(priceLine).getByText(price, asIs);
+  expect(colourOf(priceRun)).toBe(AppColors.accent);
+  expect(colourOf(priceLine)).toBe(AppColors.white);
+  expect(screen.getByText('Nothing is free...', { exact: false })).toBeTruthy();
+  expect(screen.getByText('your Tamble')).toBeTruthy();
+});
+
+test('"PAY NOW" says the feature is coming on every tap, and never leaves the screen', async () => {
+  await openPayment('INR', '500');
+  fireEvent.press(screen.getByRole('button', { name: 'PAY NOW' }));
+  expect(screen.getByText(PAYMENT_SOON)).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'PAY NOW' }));
+  expect(screen.getByText(PAYMENT_SOON)).toBeTruthy();
+  expect(stackRouteNames()).toEqual(['PaymentPage']);
+  expect(server.requests).toHaveLength(0);
+});
