@@ -1,93 +1,80 @@
 /**
- * Member list throughput against a static reply of the same bytes from the same server.
- * The server runs in its own process; the client sends concurrent keep-alive requests to 127.0.0.1.
- * Prints ratio = throughput(list) / throughput(static).
+ * Member list throughput in a mixed run against a baseline on the same server.
+ * Askers and their preferences rotate over 200 members, and one request in 20 is a write (mood,
+ * profile with photo, or favourite), which invalidates any cached list. The baseline run sends the
+ * same mix with the reads going to a route that reads the same form, checks the key and answers a
+ * fixed buffer as large as the average list. Several client processes keep the load up.
+ * Runs once with the list cache on (the default) and once with it off.
+ * Prints ratio = throughput(list mix) / throughput(baseline mix), for the default settings.
  */
 import { fork } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
-import { buildForm } from '../server/test/helpers/multipart';
+import { LoadGenerator } from './load';
+import { BASELINE_PATH } from './list-server';
+import type { BenchMember } from './workload';
 
-const CONCURRENCY = 32;
+const CLIENT_PROCESSES = 3;
+const CONCURRENCY_EACH = 12;
 const WARMUP_MS = 1500;
 const ROUND_MS = 3000;
 const ROUNDS = 3;
+const LIST_PATH = '/zundara/API/get_userlist.php';
 
 interface Ready {
   address: string;
-  asker: number;
-  bytes: number;
-  entries: number;
+  members: BenchMember[];
+  averageBytes: number;
 }
 
-function startServer(): Promise<{ ready: Ready; stop: () => void }> {
-  const child = fork(path.join(__dirname, 'list-server.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+function startServer(env: Record<string, string>): Promise<{ ready: Ready; stop: () => void }> {
+  const child = fork(path.join(__dirname, 'list-server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message) => resolve({ ready: message as Ready, stop: () => child.disconnect() }));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
 }
 
-function post(agent: http.Agent, url: string, form: Buffer, contentType: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': contentType, 'content-length': form.length } }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`HTTP ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(form);
-  });
-}
-
-/** Requests per second over `durationMs`, CONCURRENCY requests always in flight. */
-async function throughput(agent: http.Agent, url: string, form: Buffer, contentType: string, durationMs: number): Promise<number> {
-  const end = Date.now() + durationMs;
-  let done = 0;
-  const started = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < end) {
-        await post(agent, url, form, contentType);
-        done += 1;
-      }
-    }),
-  );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  return done / seconds;
+async function measure(label: string, env: Record<string, string>, load: LoadGenerator): Promise<number> {
+  const { ready, stop } = await startServer(env);
+  try {
+    const run = (readPath: string, ms: number) => load.run(ready.address, readPath, ready.members, CONCURRENCY_EACH, ms);
+    console.log(`${label}: ${ready.members.length} members, average list ${ready.averageBytes} bytes, ` +
+      `${CLIENT_PROCESSES}x${CONCURRENCY_EACH} concurrent keep-alive requests, one write in 20`);
+    await run(BASELINE_PATH, WARMUP_MS);
+    await run(LIST_PATH, WARMUP_MS);
+    let listTotal = 0;
+    let baselineTotal = 0;
+    // Alternate the two, so that a slower moment of the machine hits both alike.
+    for (let round = 1; round <= ROUNDS; round++) {
+      const baseline = await run(BASELINE_PATH, ROUND_MS);
+      const list = await run(LIST_PATH, ROUND_MS);
+      if (baseline.errors + list.errors > 0) throw new Error(`${baseline.errors + list.errors} requests failed`);
+      baselineTotal += baseline.throughput;
+      listTotal += list.throughput;
+      console.log(`  round ${round}: baseline ${baseline.throughput.toFixed(0)} req/s, list ${list.throughput.toFixed(0)} req/s ` +
+        `(${list.writes} writes)`);
+    }
+    const ratio = listTotal / baselineTotal;
+    console.log(`  ${label}: list/baseline = ${ratio.toFixed(3)}`);
+    return ratio;
+  } finally {
+    stop();
+  }
 }
 
 async function main(): Promise<void> {
-  const { ready, stop } = await startServer();
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const form = buildForm([['Accesskey', '582'], ['userid', String(ready.asker)], ['preference', 'Female']]);
-  const body = await new Promise<Buffer>((resolve) => {
-    const chunks: Buffer[] = [];
-    form.body().on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => resolve(Buffer.concat(chunks)));
-  });
-  const listUrl = `${ready.address}/zundara/API/get_userlist.php`;
-  const staticUrl = `${ready.address}/bench/static`;
+  const load = new LoadGenerator(CLIENT_PROCESSES);
   try {
-    const [listBytes, staticBytes] = [await post(agent, listUrl, body, form.contentType), await post(agent, staticUrl, body, form.contentType)];
-    if (listBytes !== staticBytes) throw new Error(`the two answers differ in size: ${listBytes} against ${staticBytes}`);
-    console.log(`list answer: ${ready.entries} members, ${listBytes} bytes; ${CONCURRENCY} concurrent keep-alive requests`);
-
-    await throughput(agent, staticUrl, body, form.contentType, WARMUP_MS);
-    await throughput(agent, listUrl, body, form.contentType, WARMUP_MS);
-    let listTotal = 0;
-    let staticTotal = 0;
-    // Alternate the two, so that a slower moment of the machine hits both alike.
-    for (let round = 1; round <= ROUNDS; round++) {
-      const fixed = await throughput(agent, staticUrl, body, form.contentType, ROUND_MS);
-      const list = await throughput(agent, listUrl, body, form.contentType, ROUND_MS);
-      staticTotal += fixed;
-      listTotal += list;
-      console.log(`round ${round}: static ${fixed.toFixed(0)} req/s, list ${list.toFixed(0)} req/s`);
-    }
-    console.log(`ratio=${(listTotal / staticTotal).toFixed(3)}`);
+    const withCache = await measure('cache on (default)', {}, load);
+    const withoutCache = await measure('cache off (LIST_CACHE_BYTES=0)', { LIST_CACHE_BYTES: '0' }, load);
+    console.log(`cache off: ratio ${withoutCache.toFixed(3)}; cache on: ratio ${withCache.toFixed(3)}`);
+    console.log(`ratio=${withCache.toFixed(3)}`);
   } finally {
-    agent.destroy();
-    stop();
+    load.stop();
   }
 }
 

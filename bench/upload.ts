@@ -1,8 +1,11 @@
 /**
- * Peak memory growth of the backend for a 50 MB photo upload against a 1 MB one.
- * Each size runs on a fresh backend process (the real entry, `server/src/main.ts`), warmed up
- * with one small upload; the client streams a hand-built multipart body and never holds the file.
- * Prints ratio = (growth for 50 MB - growth for 1 MB) / 50 MB.
+ * Peak memory growth of the backend for a 200 MB photo upload against a 50 MB one: a fixed
+ * headroom (the young generation filling up between collections) cancels out, and what is left is
+ * what an upload costs per byte. Also shows the peak growth for eight concurrent 50 MB uploads.
+ * Each measurement runs on a fresh backend process (the real entry, `server/src/main.ts`, with no
+ * engine flags), warmed up with one small upload; the client streams a hand-built multipart body
+ * and never holds the file.
+ * Prints ratio = (growth for 200 MB - growth for 50 MB) / 150 MB.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,8 +14,12 @@ import { buildForm, fillerStream, postForm } from '../server/test/helpers/multip
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/process';
 
 const MB = 1024 * 1024;
-const SMALL = 1 * MB;
-const LARGE = 50 * MB;
+const WARM_UP = 1 * MB;
+const SMALL = 50 * MB;
+const LARGE = 200 * MB;
+/** Shown beside the ratio: the growth stops rising once the engine's collection point is reached. */
+const LARGEST = 400 * MB;
+const CONCURRENT = 8;
 const ACCESS_KEY = '582';
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
@@ -22,7 +29,7 @@ interface Backend extends ServerProcess {
 
 async function startBackend(): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-upload-'));
-  const server = await startServerProcess({ DATA_DIR: dataDir, MAX_UPLOAD_BYTES: String(LARGE + MB) });
+  const server = await startServerProcess({ DATA_DIR: dataDir, MAX_UPLOAD_BYTES: String(LARGEST + MB), REQUEST_TIMEOUT_SECONDS: '600' });
   return { ...server, dataDir };
 }
 
@@ -37,9 +44,9 @@ function resetPeak(pid: number): void {
   fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
 
-async function register(url: string): Promise<string> {
+async function register(url: string, n = 0): Promise<string> {
   const form = buildForm([
-    ['Accesskey', ACCESS_KEY], ['email', 'bench@example.com'], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
+    ['Accesskey', ACCESS_KEY], ['email', `bench${n}@example.com`], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
     ['name', 'Bench'], ['mobileno', '1'], ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['image', ''],
   ]);
   const answer = await postForm(`${url}/zundara/API/Register.php`, form);
@@ -61,24 +68,25 @@ async function upload(url: string, userid: string, size: number): Promise<void> 
   if (answer.status !== 200) throw new Error(`upload of ${size} bytes answered ${answer.status}: ${answer.text}`);
 }
 
-/** Peak RSS growth of a fresh backend while it receives one upload of `size` bytes. */
-async function peakGrowth(size: number): Promise<number> {
+/** Peak RSS growth of a fresh backend while it receives `uploads` concurrent uploads of `size` bytes each. */
+async function peakGrowth(size: number, uploads = 1): Promise<number> {
   const backend = await startBackend();
   const pid = backend.child.pid ?? 0;
   try {
-    const userid = await register(backend.url);
-    await upload(backend.url, userid, SMALL); // warm-up: every code path of an upload has run once
+    const userids = await Promise.all(Array.from({ length: uploads }, (_, n) => register(backend.url, n)));
+    await upload(backend.url, userids[0] ?? '', WARM_UP); // warm-up: every code path of an upload has run once
     await new Promise((resolve) => setTimeout(resolve, 300));
     resetPeak(pid);
     const before = memory(pid).rss;
     let polled = before;
     const poll = setInterval(() => (polled = Math.max(polled, memory(pid).rss)), 5);
     const started = Date.now();
-    await upload(backend.url, userid, size);
+    await Promise.all(userids.map((userid) => upload(backend.url, userid, size)));
     clearInterval(poll);
     const peak = Math.max(memory(pid).peak, polled);
     console.log(
-      `${(size / MB).toFixed(0)} MB upload: RSS before ${(before / MB).toFixed(1)} MB, peak ${(peak / MB).toFixed(1)} MB, ` +
+      `${uploads > 1 ? `${uploads} concurrent ` : ''}${(size / MB).toFixed(0)} MB upload${uploads > 1 ? 's' : ''}: ` +
+        `RSS before ${(before / MB).toFixed(1)} MB, peak ${(peak / MB).toFixed(1)} MB, ` +
         `growth ${((peak - before) / MB).toFixed(2)} MB, ${Date.now() - started} ms`,
     );
     return peak - before;
@@ -92,7 +100,9 @@ async function peakGrowth(size: number): Promise<number> {
 async function main(): Promise<void> {
   const small = await peakGrowth(SMALL);
   const large = await peakGrowth(LARGE);
-  console.log(`ratio=${((large - small) / LARGE).toFixed(4)}`);
+  await peakGrowth(LARGEST);
+  await peakGrowth(SMALL, CONCURRENT);
+  console.log(`ratio=${((large - small) / (LARGE - SMALL)).toFixed(4)}`);
 }
 
 main().catch((error: unknown) => {

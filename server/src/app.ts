@@ -1,21 +1,22 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { Config } from './config';
-import { PICTURE_PREFIX, type AppContext } from './context';
-import { openDatabase } from './db/database';
-import { Store } from './db/queries';
-import { describeError, errorBody } from './errors';
-import { accessKeyChecker } from './forms';
+import { PICTURE_PREFIX, type AppContext, type AppLimits } from './context';
+import { openStore } from './db';
+import type { Store } from './db/store';
+import { describeError, errorBody, HttpError } from './errors';
+import { accessKeyMatcher } from './forms';
+import { MemoryRateLimiter, SharedRateLimiter, type RateLimiter, type RateRule } from './limits';
 import { createMailer } from './mail';
-import { RateLimiter } from './otp';
 import { PhotoStore } from './photos';
+import { accountRoutes } from './routes/account';
 import { favouriteRoutes } from './routes/favourites';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes } from './routes/pictures';
 import { profileRoutes } from './routes/profile';
+import { onlyPostUnderApi } from './route';
 import { seedDemoMembers } from './seed';
 
 export interface BuildOptions {
@@ -23,58 +24,78 @@ export interface BuildOptions {
   logger?: FastifyBaseLogger;
 }
 
-/** Limits on the forms; the app's largest form has 13 parts. */
-const FORM_LIMITS = { fields: 32, parts: 40, files: 1, fieldSize: 64 * 1024, headerPairs: 50 };
+const MINUTE_MS = 60_000;
+/** How often expired windows, outbox mails and unreferenced pictures are cleared away. */
+const HOUSEKEEPING_MS = MINUTE_MS;
+const PICTURE_SWEEP_MS = 15 * MINUTE_MS;
 
-/** Builds the backend on `config.dataDir`: database, pictures, mail, routes, error answers. */
+/** Builds the backend: storage, pictures, mail, routes, error answers. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: options.logger ?? pino({ level: config.logLevel }),
-    trustProxy: false,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      requestTimeout: config.requestTimeoutSeconds * 1000,
+      // Node looks for timed-out requests at this interval (30 s by default).
+      connectionsCheckingInterval: 500,
+    },
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = config.maxConnections;
 
-  const db = openDatabase(config.dataDir);
-  const store = new Store(db);
-  const photos = new PhotoStore(config.dataDir);
-  const mailer = createMailer({
-    smtpUrl: config.smtpUrl,
-    mailFrom: config.mailFrom,
-    outboxDir: path.join(config.dataDir, 'outbox'),
-  });
-  app.addHook('onClose', async () => {
-    mailer.close();
-    db.close();
-  });
-
-  await photos.init();
+  const store = await openStore(config);
+  const photos = new PhotoStore(config.photoDir);
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') });
+  const shared = store.kind === 'postgres';
+  // With SQLite this process is the folder's only user; with PostgreSQL others may be mid-upload.
+  const staleAfterMs = shared ? 2 * config.requestTimeoutSeconds * 1000 : 0;
+  await photos.init(staleAfterMs);
   if (config.seedDemoMembers) {
     const seeded = await seedDemoMembers(store, photos);
     if (seeded > 0) app.log.info({ members: seeded }, 'demo members added to the new database');
   }
+  const sweepGraceMs = shared ? Math.max(10 * MINUTE_MS, 2 * config.databaseStatementTimeoutMs) : 0;
+  const swept = await photos.sweep(() => store.referencedPictures(), sweepGraceMs);
+  if (swept > 0) app.log.info({ pictures: swept }, 'unreferenced pictures removed');
+  await mailer.sweepOutbox(config.otpTtlSeconds * 1000);
+  startHousekeeping(app, config, store, photos, mailer);
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await store.close();
+  });
 
-  const windowMs = config.otpRateWindowSeconds * 1000;
   const ctx: AppContext = {
     config,
     store,
     photos,
     mailer,
-    otpLimits: {
-      perAddress: new RateLimiter(config.otpMaxPerAddress, windowMs),
-      perClient: new RateLimiter(config.otpMaxPerClient, windowMs),
-    },
-    checkAccessKey: accessKeyChecker(config.accessKey),
+    limits: rateLimits(config, store),
+    keyMatches: accessKeyMatcher(config.accessKey),
     pictureBase: () => `${config.publicUrl ?? `http://localhost:${listeningPort(app, config)}`}${PICTURE_PREFIX}`,
   };
 
-  // Only multipart forms are accepted: no JSON or url-encoded bodies at all.
+  // Forms are read by the endpoints themselves, part by part; no other body is accepted.
   app.removeAllContentTypeParsers();
-  await app.register(multipart, { limits: { ...FORM_LIMITS, fileSize: config.maxUploadBytes }, throwFileSizeLimit: false });
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  onlyPostUnderApi(app);
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = describeError(error as Parameters<typeof describeError>[0]);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ statusCode: status, reason: message }, 'request refused');
+    const refusal = error instanceof HttpError ? error : undefined;
+    if (status >= 500) {
+      request.log.error(refusal?.logFields ?? { err: error }, 'request failed');
+    } else {
+      request.log.info({ statusCode: status, reason: message }, 'request refused');
+    }
+    if (refusal?.closeConnection === true) {
+      // The rest of the body is never read: answer, then drop the connection.
+      reply.header('connection', 'close');
+      reply.raw.once('finish', () => request.raw.socket?.destroy());
+    }
     return reply.code(status).send(errorBody(message));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));
@@ -82,8 +103,43 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   memberRoutes(app, ctx);
   favouriteRoutes(app, ctx);
   profileRoutes(app, ctx);
+  accountRoutes(app, ctx);
   pictureRoutes(app, ctx);
   return app;
+}
+
+/** In the database when several processes share it, so that every process counts the same. */
+function rateLimits(config: Config, store: Store): AppLimits {
+  const limiter = (rule: RateRule): RateLimiter =>
+    store.rateWindows === null ? new MemoryRateLimiter(rule) : new SharedRateLimiter(store.rateWindows, rule);
+  const codeWindowMs = config.otpRateWindowSeconds * 1000;
+  return {
+    codePerAddress: limiter({ bucket: 'code-address', max: config.otpMaxPerAddress, windowMs: codeWindowMs }),
+    deletionPerMember: limiter({ bucket: 'deletion-member', max: config.otpMaxPerAddress, windowMs: codeWindowMs }),
+    codePerClient: limiter({ bucket: 'code-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
+    deletionPerClient: limiter({ bucket: 'deletion-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
+    profilePerClient: limiter({ bucket: 'profile-client', max: config.profileMaxPerClient, windowMs: MINUTE_MS }),
+  };
+}
+
+function startHousekeeping(app: FastifyInstance, config: Config, store: Store, photos: PhotoStore, mailer: ReturnType<typeof createMailer>): void {
+  const run = (what: string, work: () => Promise<unknown>) => () => {
+    work().catch((error: unknown) => app.log.warn({ err: error }, `${what} failed`));
+  };
+  const clearOutbox = run('outbox clean-up', () => mailer.sweepOutbox(config.otpTtlSeconds * 1000));
+  const clearWindows = run('rate-limit clean-up', async () => store.rateWindows?.deleteExpiredRateWindows(Date.now()));
+  const sweepPictures = run('picture sweep', () =>
+    photos.sweep(() => store.referencedPictures(), Math.max(10 * MINUTE_MS, 2 * config.databaseStatementTimeoutMs)),
+  );
+  const timers = [
+    setInterval(() => {
+      clearOutbox();
+      clearWindows();
+    }, HOUSEKEEPING_MS),
+    setInterval(sweepPictures, PICTURE_SWEEP_MS),
+  ];
+  for (const timer of timers) timer.unref();
+  app.addHook('onClose', async () => timers.forEach((timer) => clearInterval(timer)));
 }
 
 function listeningPort(app: FastifyInstance, config: Config): number {

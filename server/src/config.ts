@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Everything the backend reads from its environment, checked once at start. */
@@ -6,6 +7,16 @@ export interface Config {
   host: string;
   /** Absolute path of the folder holding the database, pictures and mail outbox. */
   dataDir: string;
+  /** Absolute path of the member pictures; several processes and machines may share it. */
+  photoDir: string;
+  /** PostgreSQL connection address; null means SQLite in the data folder. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  databaseStatementTimeoutMs: number;
+  /** Server processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty means none. */
+  trustProxy: string[];
   /** Base of picture addresses, without a trailing "/"; null means "derive from the listening port". */
   publicUrl: string | null;
   accessKey: string;
@@ -18,6 +29,15 @@ export interface Config {
   otpMaxPerAddress: number;
   otpMaxPerClient: number;
   otpRateWindowSeconds: number;
+  /** "/get_profile.php" requests per client and minute. */
+  profileMaxPerClient: number;
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  maxConnections: number;
+  /** Bytes of member list answers kept in memory; 0 turns the cache off. Used with SQLite only. */
+  listCacheBytes: number;
   seedDemoMembers: boolean;
   logLevel: string;
 }
@@ -71,8 +91,8 @@ function readUrl(env: Env, name: string, protocols: string[]): string | undefine
   return raw;
 }
 
-/** SMTP addresses may hold a password: never echo it back in an error. */
-function redactUrl(raw: string): string {
+/** Mail and database addresses may hold a password: never echo it back in an error. */
+export function redactUrl(raw: string): string {
   return raw.replace(/\/\/[^@/]*@/, '//***@');
 }
 
@@ -111,14 +131,62 @@ function readLogLevel(env: Env): string {
   return raw;
 }
 
+/** Addresses or CIDR ranges of trusted proxies, checked one by one. */
+function readTrustProxy(env: Env): string[] {
+  const raw = readRaw(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return [];
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new ConfigError(`TRUST_PROXY holds "${entry}": give proxy addresses or ranges like 10.0.0.5 or 10.0.0.0/8, comma-separated.`);
+    }
+  }
+  return entries;
+}
+
+function readDatabaseUrl(env: Env): string | null {
+  return readUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']) ?? null;
+}
+
+function readTimeouts(env: Env) {
+  const requestTimeoutSeconds = readInteger(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600);
+  const headersTimeoutSeconds = readInteger(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS.');
+  }
+  return {
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveTimeoutSeconds: readInteger(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
+    idleTimeoutSeconds: readInteger(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
+    maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+  };
+}
+
 /** Reads and validates the settings; throws a ConfigError naming the first bad value. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const accessKey = env.ACCESS_KEY ?? '582';
   if (accessKey === '') throw new ConfigError('ACCESS_KEY must not be empty.');
+  const dataDir = path.resolve(cwd, readRaw(env, 'DATA_DIR') ?? './data');
+  const databaseUrl = readDatabaseUrl(env);
+  const workers = readInteger(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && databaseUrl === null) {
+    throw new ConfigError(`WORKERS=${workers} needs DATABASE_URL: the SQLite database serves one process.`);
+  }
   return {
     port: readInteger(env, 'PORT', 8080, 0, 65535),
     host: readRaw(env, 'HOST') ?? '127.0.0.1',
-    dataDir: path.resolve(cwd, readRaw(env, 'DATA_DIR') ?? './data'),
+    dataDir,
+    photoDir: path.resolve(cwd, readRaw(env, 'PHOTO_DIR') ?? path.join(dataDir, 'profile_image')),
+    databaseUrl,
+    databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: readInteger(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 600_000),
+    workers,
+    trustProxy: readTrustProxy(env),
     publicUrl: readPublicUrl(env),
     accessKey,
     smtpUrl: readUrl(env, 'SMTP_URL', ['smtp:', 'smtps:']) ?? null,
@@ -130,6 +198,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     otpMaxPerAddress: readInteger(env, 'OTP_MAX_PER_ADDRESS', 5, 1, 1000),
     otpMaxPerClient: readInteger(env, 'OTP_MAX_PER_CLIENT', 20, 1, 100000),
     otpRateWindowSeconds: readInteger(env, 'OTP_RATE_WINDOW_SECONDS', 900, 1, 86400),
+    profileMaxPerClient: readInteger(env, 'PROFILE_MAX_PER_CLIENT', 300, 1, 1_000_000),
+    ...readTimeouts(env),
+    listCacheBytes: readInteger(env, 'LIST_CACHE_BYTES', 16 * MEGABYTE, 0, 4096 * MEGABYTE),
     seedDemoMembers: readBoolean(env, 'SEED_DEMO_MEMBERS', true),
     logLevel: readLogLevel(env),
   };

@@ -1,11 +1,20 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config';
-import type { Store } from './db/queries';
-import { errorBody } from './errors';
-import type { FormFields } from './forms';
+import type { Store } from './db/store';
+import type { RateLimiter } from './limits';
 import type { CodeMailer } from './mail';
-import type { RateLimiter } from './otp';
 import type { PhotoStore } from './photos';
+
+export interface AppLimits {
+  /** Code mails (sign-in and deletion) per canonical address or member. */
+  codePerAddress: RateLimiter;
+  deletionPerMember: RateLimiter;
+  /** Code mails per client. */
+  codePerClient: RateLimiter;
+  /** Deletion attempts per client. */
+  deletionPerClient: RateLimiter;
+  /** "/get_profile.php" per client: it answers contact details of any member id. */
+  profilePerClient: RateLimiter;
+}
 
 /** What the route handlers share. */
 export interface AppContext {
@@ -13,29 +22,11 @@ export interface AppContext {
   store: Store;
   photos: PhotoStore;
   mailer: CodeMailer;
-  otpLimits: { perAddress: RateLimiter; perClient: RateLimiter };
-  checkAccessKey(fields: FormFields): void;
+  limits: AppLimits;
+  keyMatches(sent: string): boolean;
   /** Base address of pictures, ending in "/zundara/profile_image/". */
   pictureBase(): string;
 }
 
 export const API_PREFIX = '/zundara/API';
 export const PICTURE_PREFIX = '/zundara/profile_image/';
-
-const OTHER_METHODS = ['GET', 'PUT', 'DELETE', 'PATCH'] as const;
-
-/** Registers a form endpoint: POST runs the handler, any other method gets a JSON 405. */
-export function formEndpoint(
-  app: FastifyInstance,
-  path: string,
-  handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
-): void {
-  const url = API_PREFIX + path;
-  app.post(url, handler);
-  app.route({
-    method: [...OTHER_METHODS],
-    url,
-    handler: async (_request, reply) =>
-      reply.code(405).header('allow', 'POST').send(errorBody('Use POST with a multipart form.')),
-  });
-}

@@ -1,11 +1,24 @@
+export interface RefusalOptions {
+  /** Answer, then close the connection without reading the rest of the request. */
+  closeConnection?: boolean;
+  /** Fields for the log line, never values the client sent (no codes, no addresses). */
+  logFields?: Record<string, unknown>;
+}
+
 /** A refusal with its HTTP status; the message is shown to the client, so it never holds field values. */
 export class HttpError extends Error {
+  readonly closeConnection: boolean;
+  readonly logFields: Record<string, unknown> | undefined;
+
   constructor(
     readonly statusCode: number,
     message: string,
+    options: RefusalOptions = {},
   ) {
     super(message);
     this.name = 'HttpError';
+    this.closeConnection = options.closeConnection ?? false;
+    this.logFields = options.logFields;
   }
 }
 
@@ -20,17 +33,10 @@ interface FrameworkError {
   message: string;
 }
 
-/** Framework and parser errors mapped to a status and a message fit for the client. */
+/** Framework errors mapped to a status and a message fit for the client. */
 const KNOWN_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request as a multipart/form-data form.'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Send the request as a multipart/form-data form.'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request is too large.'],
-  FST_REQ_FILE_TOO_LARGE: [413, 'The picture is too large.'],
-  FST_PARTS_LIMIT: [413, 'The form has too many parts.'],
-  FST_FILES_LIMIT: [413, 'The form has too many files.'],
-  FST_FIELDS_LIMIT: [413, 'The form has too many fields.'],
-  FST_PROTO_VIOLATION: [400, 'The form holds a field name that is not allowed.'],
-  FST_MP_PREMATURE_CLOSE: [400, 'The form ended early.'],
 };
 
 export function describeError(error: FrameworkError): { status: number; message: string } {

@@ -1,89 +1,269 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { Multipart, MultipartValue } from '@fastify/multipart';
+import Busboy, { type BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
+import type { ReceivedUpload } from './photos';
 
 export type FormFields = Map<string, string>;
 
-const ACCESS_KEY_FIELD = 'Accesskey';
+export const ACCESS_KEY_FIELD = 'Accesskey';
 const MEMBER_ID = /^[1-9][0-9]{0,14}$/;
+const MULTIPART = /^multipart\/form-data\s*;/i;
 
-/** The request's parts; busboy's own parse errors become a 400 instead of a 500. */
-export async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
-  if (!request.isMultipart()) {
-    throw new HttpError(415, 'Send the request as a multipart/form-data form.');
+/** The longest field name accepted; the app's longest is 12 characters. */
+export const MAX_FIELD_NAME_LENGTH = 64;
+/** Bytes of one text field: the longest capped field (2,000 characters) at four bytes a character. */
+const MAX_FIELD_BYTES = 8 * 1024;
+/** Bytes of all text fields of one form together, and the margin a photo form may carry beside the photo. */
+export const MAX_TEXT_BYTES = 64 * 1024;
+const PART_LIMITS = { fields: 32, parts: 40, headerPairs: 8, headerSize: 4096 };
+
+const KEY_REFUSAL = "Access denied: the form's first field must be Accesskey, holding the app's access key.";
+
+/** What an endpoint accepts beyond text fields, and how a photo is taken in. */
+export interface FormRules {
+  keyMatches(sent: string): boolean;
+  /** The largest whole body, in bytes. */
+  maxBodyBytes: number;
+  /** Field names worth naming in a refusal (the client's own names are never echoed). */
+  knownFields: readonly string[];
+  photo?: PhotoRules;
+}
+
+export interface PhotoRules {
+  field: string;
+  maxBytes: number;
+  /** Called once the text fields are in, before a byte of the photo is stored; refuses by throwing. */
+  beforeUpload(fields: FormFields): Promise<void>;
+  receive(file: Readable & { truncated?: boolean }): Promise<ReceivedUpload>;
+  discard(upload: ReceivedUpload): Promise<void>;
+}
+
+export interface ReceivedForm {
+  fields: FormFields;
+  upload?: ReceivedUpload;
+}
+
+/**
+ * Reads a multipart form part by part as it arrives. The access key is checked as soon as the
+ * first part is in: a form that does not open with the right key is refused at once and the rest
+ * of the body is never read. Other refusals let the form run to its (capped) end, so the client
+ * reads its answer, and leave no temporary file behind.
+ */
+export function readForm(request: FastifyRequest, rules: FormRules): Promise<ReceivedForm> {
+  return new FormReader(request, rules).read();
+}
+
+class FormReader {
+  private readonly fields: FormFields = new Map();
+  private partsSeen = 0;
+  private textBytes = 0;
+  private bodyBytes = 0;
+  private photoSeen = false;
+  private fieldAfterPhoto = false;
+  private refusal: unknown;
+  private upload: ReceivedUpload | undefined;
+  private photoWork: Promise<void> = Promise.resolve();
+  private openFile: Readable | undefined;
+  private settled = false;
+  private busboy: BusboyInstance | undefined;
+  private resolve!: (form: ReceivedForm) => void;
+  private reject!: (error: unknown) => void;
+
+  constructor(
+    private readonly request: FastifyRequest,
+    private readonly rules: FormRules,
+  ) {}
+
+  read(): Promise<ReceivedForm> {
+    return new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+      try {
+        this.start();
+      } catch (error) {
+        this.stop(error);
+      }
+    });
   }
-  const parts = request.parts()[Symbol.asyncIterator]();
-  for (;;) {
-    let next: IteratorResult<Multipart>;
+
+  private start(): void {
+    const headers = this.request.headers;
+    const contentType = headers['content-type'] ?? '';
+    if (!MULTIPART.test(contentType) && !/^multipart\/form-data$/i.test(contentType)) {
+      throw new HttpError(415, 'Send the request as a multipart/form-data form.');
+    }
+    if (Number(headers['content-length'] ?? 0) > this.rules.maxBodyBytes) throw this.tooLarge();
+    let busboy: BusboyInstance;
     try {
-      next = await parts.next();
+      busboy = new Busboy({
+        headers: headers as { 'content-type': string },
+        defCharset: 'utf8',
+        limits: { ...PART_LIMITS, fieldSize: MAX_FIELD_BYTES, files: 1, fileSize: this.rules.photo?.maxBytes ?? 0 },
+      });
+    } catch {
+      throw new HttpError(400, 'The multipart form is malformed.');
+    }
+    this.busboy = busboy;
+    busboy.on('field', (name: string, value: string, _n: boolean, truncated: boolean, _e: string, type: string) =>
+      this.onField(name, value, truncated, type),
+    );
+    busboy.on('file', (name: string, file: Readable) => this.onFile(name, file));
+    for (const limit of ['partsLimit', 'fieldsLimit', 'filesLimit']) {
+      busboy.on(limit, () => this.refuse(new HttpError(413, 'The form has too many parts.')));
+    }
+    busboy.on('error', () => this.refuse(new HttpError(400, 'The multipart form is malformed.')));
+    busboy.on('finish', () => void this.finish());
+    const raw = this.request.raw;
+    raw.on('data', (chunk: Buffer) => this.countBody(chunk.length));
+    raw.on('close', () => {
+      if (!raw.complete) this.abort();
+    });
+    raw.pipe(busboy);
+  }
+
+  private countBody(bytes: number): void {
+    this.bodyBytes += bytes;
+    if (this.bodyBytes > this.rules.maxBodyBytes) this.stop(this.tooLarge());
+  }
+
+  private tooLarge(): HttpError {
+    return new HttpError(413, 'The request is too large.', { closeConnection: true });
+  }
+
+  /** Text parts: the first must be the access key; every one is checked as it comes. */
+  private onField(name: string, value: string, truncated: boolean, type: string): void {
+    if (this.settled) return;
+    if (this.partsSeen++ === 0) {
+      const isKey = name === ACCESS_KEY_FIELD && type === 'text/plain' && !truncated;
+      if (!isKey || !this.rules.keyMatches(value)) this.stop(new HttpError(403, KEY_REFUSAL, { closeConnection: true }));
+      return;
+    }
+    if (this.photoSeen) {
+      this.fieldAfterPhoto = true;
+      return;
+    }
+    this.textBytes += Buffer.byteLength(value, 'utf8');
+    if (this.textBytes > MAX_TEXT_BYTES) {
+      this.stop(new HttpError(413, 'The text fields of the form are too large.', { closeConnection: true }));
+      return;
+    }
+    this.refuse(this.fieldProblem(name, truncated, type));
+    if (this.refusal === undefined) this.fields.set(name, value);
+  }
+
+  private fieldProblem(name: string, truncated: boolean, type: string): HttpError | undefined {
+    if (name.length > MAX_FIELD_NAME_LENGTH) {
+      return new HttpError(400, `A field name is longer than ${MAX_FIELD_NAME_LENGTH} characters.`);
+    }
+    const label = this.label(name);
+    // A part with a content type of its own (JSON, say) is not a plain form value.
+    if (type !== 'text/plain') return new HttpError(400, `${label} must be plain text.`);
+    if (truncated) return new HttpError(400, `${label} is too long.`);
+    if (this.fields.has(name)) return new HttpError(400, `${label} is sent more than once.`);
+    return undefined;
+  }
+
+  private label(name: string): string {
+    return this.rules.knownFields.includes(name) || name === ACCESS_KEY_FIELD ? `Field "${name}"` : 'A field';
+  }
+
+  private onFile(name: string, file: Readable): void {
+    if (this.settled) {
+      file.resume();
+      return;
+    }
+    if (this.partsSeen++ === 0) {
+      this.stop(new HttpError(403, KEY_REFUSAL, { closeConnection: true }));
+      return;
+    }
+    const photo = this.rules.photo;
+    if (photo === undefined || name !== photo.field || this.photoSeen) {
+      file.resume();
+      this.refuse(new HttpError(400, `${this.label(name)} must be text, not a file.`));
+      return;
+    }
+    this.photoSeen = true;
+    this.photoWork = this.takePhoto(photo, file);
+  }
+
+  private async takePhoto(photo: PhotoRules, file: Readable): Promise<void> {
+    if (this.refusal === undefined) {
+      try {
+        await photo.beforeUpload(this.fields);
+      } catch (error) {
+        this.refuse(error);
+      }
+    }
+    if (this.refusal !== undefined || this.settled) {
+      file.resume();
+      return;
+    }
+    this.openFile = file;
+    try {
+      this.upload = await photo.receive(file);
     } catch (error) {
-      throw asFormError(error);
+      this.refuse(this.settled ? error : new HttpError(400, 'The form ended early.'));
+    } finally {
+      this.openFile = undefined;
     }
-    if (next.done) return;
-    yield next.value;
   }
-}
 
-function asFormError(error: unknown): unknown {
-  if (error instanceof HttpError) return error;
-  const code = (error as { code?: string }).code;
-  if (typeof code === 'string' && code.startsWith('FST_')) return error;
-  return new HttpError(400, 'The multipart form is malformed.');
-}
-
-/** Adds one text part; a repeated or cut-off field is refused rather than guessed at. */
-export function addField(fields: FormFields, part: MultipartValue): HttpError | undefined {
-  if (part.fieldnameTruncated) return new HttpError(400, 'A field name is too long.');
-  if (part.valueTruncated) return new HttpError(413, `Field "${part.fieldname}" is too long.`);
-  if (fields.has(part.fieldname)) return new HttpError(400, `Field "${part.fieldname}" is sent more than once.`);
-  fields.set(part.fieldname, String(part.value));
-  return undefined;
-}
-
-/** Reads a form of text fields only; any file in it is drained and refused. */
-export async function readTextForm(request: FastifyRequest): Promise<FormFields> {
-  const fields: FormFields = new Map();
-  let refusal: HttpError | undefined;
-  for await (const part of formParts(request)) {
-    if (part.type === 'file') {
-      await drain(part.file);
-      refusal ??= new HttpError(400, `Field "${part.fieldname}" must be text, not a file.`);
-      continue;
+  private async finish(): Promise<void> {
+    await this.photoWork;
+    if (this.settled) return;
+    if (this.fieldAfterPhoto) this.refusal = new HttpError(400, 'The photo must be the last part of the form.');
+    if (this.partsSeen === 0) this.refusal = new HttpError(403, KEY_REFUSAL);
+    if (this.refusal !== undefined) {
+      await this.discardUpload();
+      this.stop(this.refusal);
+      return;
     }
-    refusal ??= addField(fields, part);
+    this.settled = true;
+    this.resolve({ fields: this.fields, upload: this.upload });
   }
-  if (refusal !== undefined) throw refusal;
-  return fields;
-}
 
-/** Reads a stream to its end and drops the bytes, so the rest of the form can still be parsed. */
-export async function drain(stream: Readable): Promise<void> {
-  stream.resume();
-  if (stream.readableEnded) return;
-  await new Promise<void>((resolve) => {
-    stream.once('end', resolve);
-    stream.once('close', resolve);
-    stream.once('error', () => resolve());
-  });
+  /** The client went away (or ran out of time) before the form was complete. */
+  private abort(): void {
+    if (this.settled) return;
+    this.openFile?.destroy(new Error('request aborted'));
+    void this.photoWork.then(() => this.discardUpload());
+    this.stop(new HttpError(400, 'The form ended early.'));
+  }
+
+  private async discardUpload(): Promise<void> {
+    const upload = this.upload;
+    this.upload = undefined;
+    if (upload !== undefined) await this.rules.photo?.discard(upload);
+  }
+
+  /** Keeps the first refusal; the form is still read to its end. */
+  private refuse(error: unknown): void {
+    if (error !== undefined) this.refusal ??= error;
+  }
+
+  /** Ends reading now: nothing more of the body is taken in. */
+  private stop(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    const raw = this.request.raw;
+    if (this.busboy !== undefined) raw.unpipe(this.busboy);
+    raw.pause();
+    this.openFile?.destroy(new Error('form refused'));
+    void this.photoWork.then(() => this.discardUpload());
+    this.reject(error);
+  }
 }
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** Compares the sent access key in constant time (equal-length digests, whatever was sent). */
-export function accessKeyChecker(expected: string): (fields: FormFields) => void {
+/** Compares a sent access key in constant time (equal-length digests, whatever was sent). */
+export function accessKeyMatcher(expected: string): (sent: string) => boolean {
   const expectedDigest = digest(expected);
-  return (fields) => {
-    const sent = fields.get(ACCESS_KEY_FIELD);
-    const matches = timingSafeEqual(digest(sent ?? ''), expectedDigest);
-    if (sent === undefined || !matches) {
-      throw new HttpError(403, 'Access denied: the access key is missing or wrong.');
-    }
-  };
+  return (sent) => timingSafeEqual(digest(sent), expectedDigest);
 }
 
 /** Fails with one message naming every missing field. */

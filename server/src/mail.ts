@@ -4,9 +4,13 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 
+export type CodePurpose = 'sign-in' | 'deletion';
+
 /** Delivers one-time codes: over SMTP when configured, otherwise as .eml files in a local outbox. */
 export interface CodeMailer {
-  sendCode(to: string, code: number, ttlSeconds: number): Promise<void>;
+  sendCode(to: string, code: number, ttlSeconds: number, purpose: CodePurpose): Promise<void>;
+  /** Removes outbox mails older than `maxAgeMs`: their code has expired. */
+  sweepOutbox(maxAgeMs: number): Promise<void>;
   close(): void;
 }
 
@@ -16,14 +20,41 @@ export interface MailSettings {
   outboxDir: string;
 }
 
-function codeMessage(from: string, to: string, code: number, ttlSeconds: number) {
+const WORDING: Record<CodePurpose, { subject: string; line: string; ignore: string }> = {
+  'sign-in': {
+    subject: 'Your Kindred sign-in code',
+    line: 'Your sign-in code is',
+    ignore: 'If you did not ask for it, ignore this message.',
+  },
+  deletion: {
+    subject: 'Your Kindred account deletion code',
+    line: 'Your account deletion code is',
+    ignore: 'Entering it in the app deletes your account for good. If you did not ask for it, ignore this message: your account stays as it is.',
+  },
+};
+
+function codeMessage(from: string, to: string, code: number, ttlSeconds: number, purpose: CodePurpose) {
   const minutes = Math.max(1, Math.round(ttlSeconds / 60));
+  const wording = WORDING[purpose];
   return {
     from,
-    // An address object, so nodemailer never parses the typed text as a list of recipients.
+    // An address object, so nodemailer never parses the text as a list of recipients.
     to: { name: '', address: to },
-    subject: 'Your Kindred sign-in code',
-    text: `Your sign-in code is ${code}.\r\n\r\nIt is valid for ${minutes} minutes. If you did not ask for it, ignore this message.\r\n`,
+    subject: wording.subject,
+    text: `${wording.line} ${code}.\r\n\r\nIt is valid for ${minutes} minutes. ${wording.ignore}\r\n`,
+  };
+}
+
+/**
+ * What may be logged of a failed delivery: the error code, the SMTP reply code and the command.
+ * Never the message or the server's reply, which may quote the mail (and so the code) or the address.
+ */
+export function mailFailureFields(error: unknown): Record<string, unknown> {
+  const { code, responseCode, command } = (error ?? {}) as { code?: unknown; responseCode?: unknown; command?: unknown };
+  return {
+    code: typeof code === 'string' ? code : undefined,
+    responseCode: typeof responseCode === 'number' ? responseCode : undefined,
+    command: typeof command === 'string' ? command.split(' ')[0] : undefined,
   };
 }
 
@@ -34,9 +65,10 @@ export function createMailer(settings: MailSettings): CodeMailer {
 function smtpMailer(smtpUrl: string, from: string): CodeMailer {
   const transport: Transporter = nodemailer.createTransport(smtpUrl);
   return {
-    async sendCode(to, code, ttlSeconds) {
-      await transport.sendMail(codeMessage(from, to, code, ttlSeconds));
+    async sendCode(to, code, ttlSeconds, purpose) {
+      await transport.sendMail(codeMessage(from, to, code, ttlSeconds, purpose));
     },
+    sweepOutbox: () => Promise.resolve(),
     close: () => transport.close(),
   };
 }
@@ -44,10 +76,11 @@ function smtpMailer(smtpUrl: string, from: string): CodeMailer {
 function outboxMailer(settings: MailSettings): CodeMailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
-    async sendCode(to, code, ttlSeconds) {
-      const info = await transport.sendMail(codeMessage(settings.mailFrom, to, code, ttlSeconds));
+    async sendCode(to, code, ttlSeconds, purpose) {
+      const info = await transport.sendMail(codeMessage(settings.mailFrom, to, code, ttlSeconds, purpose));
       await writeAtomically(settings.outboxDir, outboxFileName(), info.message as Buffer);
     },
+    sweepOutbox: (maxAgeMs) => removeOlderThan(settings.outboxDir, maxAgeMs),
     close: () => transport.close(),
   };
 }
@@ -60,8 +93,18 @@ function outboxFileName(): string {
 
 /** A reader of the outbox never sees a half-written message. */
 async function writeAtomically(dir: string, name: string, bytes: Buffer): Promise<void> {
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const partial = path.join(dir, `.${name}.partial`);
   await fs.writeFile(partial, bytes, { mode: 0o600 });
   await fs.rename(partial, path.join(dir, name));
+}
+
+async function removeOlderThan(dir: string, maxAgeMs: number): Promise<void> {
+  const entries = await fs.readdir(dir).catch(() => [] as string[]);
+  const now = Date.now();
+  for (const entry of entries) {
+    const file = path.join(dir, entry);
+    const stat = await fs.stat(file).catch(() => null);
+    if (stat?.isFile() === true && now - stat.mtimeMs >= maxAgeMs) await fs.rm(file, { force: true });
+  }
 }

@@ -4,7 +4,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { noteUploadedBytes } from './memory';
 
 export type PictureKind = 'jpg' | 'png' | 'gif' | 'webp' | 'heic';
 
@@ -52,7 +51,6 @@ class PictureSniffer extends Transform {
     } else if (this.kind !== null) {
       this.push(chunk);
     }
-    noteUploadedBytes(chunk.length);
     done();
   }
 
@@ -80,26 +78,39 @@ export interface ReceivedUpload {
 /** A file stream as @fastify/multipart hands it over: `truncated` is set when the size limit cut it. */
 export type UploadStream = Readable & { truncated?: boolean };
 
-/** Pictures of members under `<dataDir>/profile_image`, uploads in progress under `<dataDir>/tmp`. */
+/** Where uploads are received: inside the picture folder, so that moving one in is a rename on one file system. */
+const INCOMING = '.incoming';
+
+/**
+ * Member pictures in one folder, which several processes (and machines) may share. Uploads
+ * arrive under `<photoDir>/.incoming` and are renamed in once checked.
+ */
 export class PhotoStore {
   readonly dir: string;
-  private readonly tempDir: string;
+  private readonly incomingDir: string;
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'profile_image');
-    this.tempDir = path.join(dataDir, 'tmp');
+  constructor(photoDir: string) {
+    this.dir = photoDir;
+    this.incomingDir = path.join(photoDir, INCOMING);
   }
 
-  /** Creates the folders and drops uploads that a previous run left half-received. */
-  async init(): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
-    await fs.rm(this.tempDir, { recursive: true, force: true });
-    await fs.mkdir(this.tempDir, { recursive: true });
+  /**
+   * Creates the folders and drops uploads left half-received: all of them when this process is
+   * the folder's only user, otherwise only those older than `staleAfterMs` (no upload lasts that long).
+   */
+  async init(staleAfterMs: number): Promise<void> {
+    await fs.mkdir(this.incomingDir, { recursive: true, mode: 0o700 });
+    const now = Date.now();
+    for (const entry of await fs.readdir(this.incomingDir)) {
+      const file = path.join(this.incomingDir, entry);
+      const stat = await fs.stat(file).catch(() => null);
+      if (stat !== null && now - stat.mtimeMs >= staleAfterMs) await fs.rm(file, { force: true, recursive: true });
+    }
   }
 
   /** Streams an upload to a temporary file, never holding it in memory. */
   async receive(file: UploadStream): Promise<ReceivedUpload> {
-    const tempPath = path.join(this.tempDir, `${randomBytes(16).toString('hex')}.upload`);
+    const tempPath = path.join(this.incomingDir, `${randomBytes(16).toString('hex')}.upload`);
     const sniffer = new PictureSniffer();
     try {
       await pipeline(file, sniffer, createWriteStream(tempPath, { mode: 0o600 }));
@@ -114,11 +125,22 @@ export class PhotoStore {
     await fs.rm(upload.tempPath, { force: true });
   }
 
-  /** Moves a checked upload under a fresh server-made name, flushed to disk first; returns that name. */
+  /**
+   * Moves a checked upload in under a fresh server-made name and returns that name. The file and
+   * then the folder are flushed to disk first, so that a row committed after this never points at
+   * a picture lost in a power cut. On failure the upload is discarded.
+   */
   async keep(upload: ReceivedUpload & { kind: PictureKind }): Promise<string> {
-    await flushFile(upload.tempPath);
     const name = `${randomBytes(16).toString('hex')}.${upload.kind}`;
-    await fs.rename(upload.tempPath, path.join(this.dir, name));
+    try {
+      await syncPath(upload.tempPath, 'r+');
+      await fs.rename(upload.tempPath, path.join(this.dir, name));
+      await syncPath(this.dir, 'r');
+    } catch (error) {
+      await this.discard(upload);
+      await fs.rm(path.join(this.dir, name), { force: true });
+      throw error;
+    }
     return name;
   }
 
@@ -144,6 +166,26 @@ export class PhotoStore {
     await fs.rm(path.join(this.dir, name), { force: true });
   }
 
+  /**
+   * Removes pictures that no member refers to (left by a crash between storing a picture and
+   * committing its row). `referenced` is read after the folder is listed, and only pictures older
+   * than `graceMs` go: one that another process has just moved in and is about to commit is young.
+   */
+  async sweep(referenced: () => Promise<Set<string>>, graceMs: number): Promise<number> {
+    const now = Date.now();
+    const candidates: string[] = [];
+    for (const name of await fs.readdir(this.dir)) {
+      if (!isStoredName(name)) continue;
+      const stat = await fs.stat(path.join(this.dir, name)).catch(() => null);
+      if (stat !== null && now - stat.mtimeMs >= graceMs) candidates.push(name);
+    }
+    if (candidates.length === 0) return 0;
+    const inUse = await referenced();
+    const unreferenced = candidates.filter((name) => !inUse.has(name));
+    await Promise.all(unreferenced.map((name) => this.remove(name)));
+    return unreferenced.length;
+  }
+
   /** The path of a stored picture, or null for any name the server would not have made. */
   pathOf(name: string): string | null {
     return isStoredName(name) ? path.join(this.dir, name) : null;
@@ -159,8 +201,9 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[kind] ?? 'application/octet-stream';
 }
 
-async function flushFile(filePath: string): Promise<void> {
-  const handle = await fs.open(filePath, 'r+');
+/** fsync of a file, or of a folder (which makes a rename in it durable). */
+async function syncPath(filePath: string, flags: 'r' | 'r+'): Promise<void> {
+  const handle = await fs.open(filePath, flags);
   try {
     await handle.sync();
   } finally {

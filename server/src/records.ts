@@ -1,4 +1,4 @@
-import type { MemberRow } from './db/queries';
+import type { MemberRow } from './db/store';
 
 /** A member profile as the app reads it: every value a JSON string, keys in the app's order. */
 export interface ProfileRecord {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SeedMember, Store } from './db/queries';
+import type { SeedMember, Store } from './db/store';
 import type { PhotoStore } from './photos';
 
 export const SEED_DIR = path.join(__dirname, '..', 'seed');
@@ -15,26 +15,22 @@ function readSeedEntries(seedDir: string): SeedEntry[] {
 }
 
 /**
- * On the first start on an empty data folder, adds the demo members with copies of their pictures,
+ * On the first start on an empty database, adds the demo members with copies of their pictures,
  * all in one transaction. Later starts, and a database that already has members, are left alone.
  * Returns the number of members added.
  */
 export async function seedDemoMembers(store: Store, photos: PhotoStore, seedDir: string = SEED_DIR): Promise<number> {
-  if (store.getMeta(SEEDED_FLAG) !== undefined || store.memberCount() > 0) return 0;
+  if ((await store.memberCount()) > 0) return 0;
   const entries = readSeedEntries(seedDir);
   const pictures: string[] = [];
+  let added = 0;
   try {
     for (const entry of entries) pictures.push(await photos.adopt(path.join(seedDir, 'photos', entry.photo)));
-    const createdAt = Date.now() - entries.length * 1000;
-    store.transaction(() => {
-      entries.forEach(({ photo: _photo, ...member }, index) => {
-        store.createMember({ ...member, image: pictures[index] ?? '' }, createdAt + index * 1000);
-      });
-      store.setMeta(SEEDED_FLAG, new Date().toISOString());
-    });
-  } catch (error) {
-    await Promise.all(pictures.map((name) => photos.remove(name)));
-    throw error;
+    const members = entries.map(({ photo: _photo, ...member }, index) => ({ ...member, image: pictures[index] ?? '' }));
+    added = await store.seedOnce(members, SEEDED_FLAG, Date.now() - entries.length * 1000);
+  } finally {
+    // Another process may have seeded first: then these copies belong to nobody.
+    if (added === 0) await Promise.all(pictures.map((name) => photos.remove(name)));
   }
-  return entries.length;
+  return added;
 }

@@ -14,6 +14,9 @@ test('the defaults serve the app on this machine', () => {
   assert.deepEqual(config.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
   assert.equal(config.maxUploadBytes, 20 * 1024 * 1024);
   assert.equal(config.listLimit, 200);
+  assert.equal(config.photoDir, path.resolve('/srv/app', 'data', 'profile_image'));
+  assert.deepEqual([config.databaseUrl, config.workers, config.trustProxy], [null, 1, []]);
+  assert.ok(config.requestTimeoutSeconds > 0 && config.headersTimeoutSeconds <= config.requestTimeoutSeconds);
   assert.ok(config.otpTtlSeconds <= 600);
 });
 
@@ -26,6 +29,8 @@ test('settings from the environment are read and tidied', () => {
   assert.equal(config.publicUrl, 'https://api.example.com');
   assert.deepEqual(config.corsOrigins, ['https://a.example', 'https://b.example:8443']);
   assert.equal(config.accessKey, 'k');
+  const shared = loadConfig({ DATABASE_URL: 'postgres://db.example/kindred', WORKERS: '4', PHOTO_DIR: '/mnt/pictures', TRUST_PROXY: '10.0.0.5, 10.1.0.0/16, ::1' });
+  assert.deepEqual([shared.workers, shared.photoDir, shared.trustProxy], [4, '/mnt/pictures', ['10.0.0.5', '10.1.0.0/16', '::1']]);
 });
 
 test('a bad value stops the start with a message naming it', () => {
@@ -44,6 +49,13 @@ test('a bad value stops the start with a message naming it', () => {
     [{ ACCESS_KEY: '' }, /ACCESS_KEY must not be empty/],
     [{ SEED_DEMO_MEMBERS: 'maybe' }, /SEED_DEMO_MEMBERS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ WORKERS: '4' }, /WORKERS=4 needs DATABASE_URL/],
+    [{ DATABASE_URL: 'mysql://db.example/kindred' }, /DATABASE_URL must start with postgres:\/\/ or postgresql:\/\//],
+    [{ DATABASE_URL: 'postgres://user:secret@' }, /^DATABASE_URL="postgres:\/\/\*\*\*@" is not a valid address/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY holds "10.0.0.0\/33"/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY holds "proxy.example"/],
+    [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, /HEADERS_TIMEOUT_SECONDS must not be longer/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && message.test(error.message), JSON.stringify(env));

@@ -13,7 +13,7 @@ import {
   parseList,
   parseRecord,
 } from './helpers/records';
-import { jpegBytes, photo, register, startTestServer, updateFields, type TestServer } from './helpers/server';
+import { jpegBytes, photo, register, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 /** Every answer body the app would decode, by record, for the app's own decoders at the end. */
 const answers: Record<string, string[]> = {
@@ -30,14 +30,14 @@ function keep(record: keyof typeof answers, text: string): string {
   return text;
 }
 
-describe('answer records', () => {
+for (const store of STORES) describe(`answer records (${store})`, () => {
   let server: TestServer;
   let asker: string;
   const men: string[] = [];
   let woman: string;
 
   before(async () => {
-    server = await startTestServer({ LIST_LIMIT: '3', PUBLIC_URL: 'https://pictures.example.com/' });
+    server = await startTestServer({ LIST_LIMIT: '3', PUBLIC_URL: 'https://pictures.example.com/' }, undefined, store);
     asker = await register(server, { email: 'asker@example.com', gender: 'Female' });
     for (const n of [1, 2, 3, 4]) men.push(await register(server, { email: `man${n}@example.com`, gender: 'Male' }));
     woman = await register(server, { email: 'woman@example.com', gender: 'Female' });
@@ -151,7 +151,7 @@ describe('answer records', () => {
       );
       assert.deepEqual([added.Status, added.Message], ['1', expected]);
     }
-    assert.equal(server.query('SELECT * FROM favourites').length, 1, 'adding twice keeps one favourite');
+    assert.equal((await server.query('SELECT * FROM favourites')).length, 1, 'adding twice keeps one favourite');
 
     const afterFav = JSON.parse((await server.post('/getuser_profile.php', { userid: shown, profileid: asker })).text);
     assert.equal(afterFav.isFav, '1');
@@ -171,6 +171,11 @@ describe('answer records', () => {
 
     const none = await server.post('/get_favlist.php', { userid: woman });
     assert.equal(keep('FavUserResponse', none.text), '{"FavUsers":[]}');
+
+    // The favourite list is capped like the member list (LIST_LIMIT=3 here).
+    for (const man of men.slice(1)) await server.post('/Add_Fav.php', { userid: asker, profileid: man });
+    const capped = parseList((await server.post('/get_favlist.php', { userid: asker })).text, 'FavUsers', FAV_ENTRY);
+    assert.deepEqual(capped.map((entry) => entry.userid), [men[3], men[2], men[1]]);
   });
 
   test('"/update_profile.php" answers the updated profile with the picture\'s full address', async () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildForm, postForm, request, type Answer, type FilePart } from './helpers/multipart';
+import { FIELD_LIMITS } from '../../src/network/field_limits';
 import { assertError } from './helpers/records';
 import {
   ACCESS_KEY,
@@ -12,6 +13,7 @@ import {
   register,
   registrationFields,
   startTestServer,
+  STORES,
   updateFields,
   type TestServer,
 } from './helpers/server';
@@ -34,6 +36,8 @@ const ENDPOINTS: Record<string, string[]> = {
 interface HostileCase {
   name: string;
   status: number;
+  /** What the refusal must say, where the wording matters. */
+  message?: RegExp;
   send: (server: TestServer, ids: { a: string; b: string }) => Promise<Answer>;
 }
 
@@ -85,10 +89,22 @@ const cases: HostileCase[] = [
       send: (server, { a, b }) =>
         server.post(endpoint, formOf(fields.slice(0, -1), a, { email: 'new@example.com', profileid: b }), withFile(endpoint)),
     },
-    {
-      name: `${endpoint}: GET`,
+    ...['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE', 'PROPFIND', 'OPTIONS'].map((method): HostileCase => ({
+      name: `${endpoint}: ${method}`,
       status: 405,
-      send: (server) => request(`${server.url}${API}${endpoint}`, { method: 'GET' }),
+      send: (server) =>
+        request(`${server.url}${API}${endpoint}`, {
+          method,
+          // A body the framework would otherwise parse: it must not be read at all.
+          headers: { 'content-type': 'application/json' },
+          body: method === 'HEAD' ? undefined : Buffer.from('{"Accesskey":"582"}'),
+        }),
+    })),
+    {
+      name: `${endpoint}: a field other than Accesskey first`,
+      status: 403,
+      send: (server, { a, b }) =>
+        sendForm(server, endpoint, [...formOf(fields, a, { email: 'x@example.com', profileid: b }), ['Accesskey', ACCESS_KEY]], withFile(endpoint)),
     },
     {
       name: `${endpoint}: a JSON body`,
@@ -172,6 +188,37 @@ const cases: HostileCase[] = [
     status: 400,
     send: (server) => raw(server, '/get_profile.php', 'multipart/form-data', 'whatever'),
   },
+  ...Object.entries(FIELD_LIMITS).map(([field, limit]): HostileCase => ({
+    name: `"${field}" one character over its limit of ${limit}`,
+    status: 400,
+    send: (server, { a }) => {
+      // Characters outside the BMP: each is one character but two UTF-16 units.
+      const value = '\u{1F600}'.repeat(limit + 1);
+      if (field === 'current_mood') return server.post('/add_post.php', { current_mood: value, userid: a });
+      if (field === 'email') return server.post('/send_otp.php', { email: value });
+      if (field === 'preference') return server.post('/get_userlist.php', { userid: a, preference: value });
+      return server.post('/update_profile.php', updateFields(a, { [field]: value }), photo(jpegBytes()));
+    },
+  })),
+  {
+    name: 'a member id sent as a JSON part',
+    status: 400,
+    send: (server) =>
+      raw(server, '/get_profile.php', 'multipart/form-data; boundary=b',
+        '--b\r\ncontent-disposition: form-data; name="Accesskey"\r\n\r\n582\r\n' +
+        '--b\r\ncontent-disposition: form-data; name="userid"\r\ncontent-type: application/json\r\n\r\n2.5e1\r\n--b--\r\n'),
+  },
+  {
+    name: 'a field name of 10,000 characters',
+    status: 400,
+    send: (server, { a }) => server.post('/get_profile.php', [['userid', a], ['x'.repeat(10_000), 'y']]),
+  },
+  {
+    name: 'a photo before the text fields',
+    status: 400,
+    message: /photo must be the last part/,
+    send: (server, { a }) => sendForm(server, '/update_profile.php', [['Accesskey', ACCESS_KEY]], photo(jpegBytes()), updateFields(a).slice(1)),
+  },
   {
     name: 'a picture outside the picture folder',
     status: 404,
@@ -184,12 +231,12 @@ const cases: HostileCase[] = [
   },
 ];
 
-describe('hostile requests are refused with a JSON error and change nothing', () => {
+for (const store of STORES) describe(`hostile requests are refused with a JSON error and change nothing (${store})`, () => {
   let server: TestServer;
   const ids = { a: '', b: '' };
 
   before(async () => {
-    server = await startTestServer({ MAX_UPLOAD_BYTES: String(MAX_UPLOAD) });
+    server = await startTestServer({ MAX_UPLOAD_BYTES: String(MAX_UPLOAD) }, undefined, store);
     ids.a = await register(server, { email: 'a@example.com' });
     ids.b = await register(server, { email: 'b@example.com', gender: 'Male' });
     await server.post('/update_profile.php', updateFields(ids.b), photo(jpegBytes()));
@@ -199,10 +246,16 @@ describe('hostile requests are refused with a JSON error and change nothing', ()
 
   for (const hostile of cases) {
     test(hostile.name, async () => {
-      const before = server.snapshot();
+      const before = await server.snapshot();
       let answer = await hostile.send(server, ids);
-      assertError(answer, hostile.status);
-      assert.equal(server.snapshot(), before, 'nothing was written');
+      if (answer.status === 405) assert.equal(answer.headers.allow, 'POST');
+      if (answer.status === 405 && answer.text === '') assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', 'HEAD: no body');
+      else {
+        const message = assertError(answer, hostile.status);
+        const expected = hostile.message ?? (hostile.status === 403 ? /first field must be Accesskey/ : /./);
+        assert.match(message, expected);
+      }
+      assert.equal(await server.snapshot(), before, 'nothing was written');
       answer = await server.post('/get_profile.php', { userid: ids.a });
       assert.equal(answer.status, 200, 'the server still answers on');
     });
@@ -214,7 +267,7 @@ describe('hostile requests are refused with a JSON error and change nothing', ()
     assert.deepEqual([profile.email, profile.name, profile.aboutme, profile.city], ["o'brien+sql@example.com", SQL, '"; --', "\\'%_"]);
     const injected = JSON.parse((await server.post('/get_userlist.php', { userid: id, preference: "Female' OR '1'='1" })).text);
     assert.deepEqual(injected.Users, [], 'a quote in the preference matches nobody');
-    assert.deepEqual(server.query('SELECT COUNT(*) AS n FROM members'), [{ n: 3 }], 'the table is whole');
+    assert.deepEqual(await server.query('SELECT COUNT(*) AS n FROM members'), [{ n: 3 }], 'the table is whole');
   });
 
   test('a picture sent under a ../ file name is stored under a name of the server\'s own', async () => {
@@ -223,7 +276,7 @@ describe('hostile requests are refused with a JSON error and change nothing', ()
     assert.match(JSON.parse(answer.text).image, /\/zundara\/profile_image\/[0-9a-f]{32}\.jpg$/);
     const dataDir = server.config.dataDir;
     assert.ok(!fs.existsSync(path.join(dataDir, '..', 'escape.jpg')) && !fs.existsSync(path.join(dataDir, 'escape.jpg')));
-    assert.deepEqual(fs.readdirSync(path.join(dataDir, 'tmp')), []);
+    assert.deepEqual(fs.readdirSync(path.join(server.config.photoDir, '.incoming')), []);
   });
 });
 

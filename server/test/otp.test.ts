@@ -1,65 +1,255 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import pino from 'pino';
+import { clientKey } from '../src/clients';
+import { canonicalEmail } from '../src/email';
+import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
+import { buildForm, postForm } from './helpers/multipart';
 import { assertError } from './helpers/records';
-import { register, startTestServer } from './helpers/server';
+import { ACCESS_KEY, API, register, registrationFields, startTestServer, STORES, type TestServer } from './helpers/server';
 
 interface CodeRow {
-  email: string;
+  purpose: string;
+  subject: string;
   code_hash: string;
   expires_at: number;
 }
 
-test('a code is mailed to the outbox, stored only as a hash, expires within the limit and replaces the last one', async () => {
-  const logLines: string[] = [];
-  const logger = pino({ level: 'trace' }, { write: (line: string) => logLines.push(line) });
-  const server = await startTestServer({ OTP_TTL_SECONDS: '120' }, logger);
-  try {
-    const codes: number[] = [];
-    for (let i = 0; i < 2; i++) {
-      const sentAt = Date.now();
-      const answer = JSON.parse((await server.post('/send_otp.php', { email: 'Someone@Example.com ' })).text);
-      codes.push(answer.OTP);
-      const rows = server.query<CodeRow>('SELECT * FROM otp_codes');
-      assert.equal(rows.length, 1, 'one pending code per address');
-      const row = rows[0] as CodeRow;
-      assert.ok(!row.code_hash.includes(String(answer.OTP)), 'the code itself is not stored');
-      assert.ok(codeMatches(answer.OTP, row.code_hash), 'the stored hash is that of the newest code');
-      assert.ok(row.expires_at > sentAt && row.expires_at <= Date.now() + 120_000, 'expires after OTP_TTL_SECONDS');
-    }
+function outboxMails(server: TestServer): string[] {
+  const outbox = path.join(server.config.dataDir, 'outbox');
+  if (!fs.existsSync(outbox)) return [];
+  return fs.readdirSync(outbox).sort().map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'));
+}
 
-    const outbox = path.join(server.config.dataDir, 'outbox');
-    const mails = fs.readdirSync(outbox).sort().map((file) => fs.readFileSync(path.join(outbox, file), 'utf8'));
-    assert.equal(mails.length, 2);
-    mails.forEach((mail, index) => {
-      assert.match(mail, /^To: Someone@example\.com\r$/m);
-      assert.ok(mail.includes(`Your sign-in code is ${codes[index]}.`));
-    });
+function capturedLog(): { logger: pino.Logger; text: () => string } {
+  const lines: string[] = [];
+  return { logger: pino({ level: 'trace' }, { write: (line: string) => lines.push(line) }), text: () => lines.join('') };
+}
 
-    const log = logLines.join('');
-    assert.ok(log.includes('/zundara/API/send_otp.php'), 'requests are logged');
-    for (const code of codes) assert.ok(!log.includes(String(code)), 'the code never reaches the log');
-  } finally {
-    await server.close();
-  }
+/** A code request as it arrives through a proxy that names the client. */
+function sendFrom(server: TestServer, forwardedFor: string, email: string) {
+  const form = buildForm([['Accesskey', ACCESS_KEY], ['email', email]]);
+  return postForm(`${server.url}${API}/send_otp.php`, form, undefined, { 'x-forwarded-for': forwardedFor });
+}
+
+/** One mailbox typed many ways: all are one canonical address. */
+const SAME_MAILBOX = ['élodie@example.com', 'Élodie@Example.COM', 'e\u0301lodie@example.com', ' ÉLODIE@example.com. '];
+const NOT_AN_ADDRESS = [
+  '<élodie@example.com>', 'élodie@example.com>', '"élodie"@example.com', 'élodie@[192.0.2.1]', 'élodie@example.com,x@example.com',
+  'élodie..x@example.com', '.élodie@example.com', 'élodie@example', 'élodie@1.2.3.4', 'élodie@exa mple.com', 'not-an-address',
+];
+
+test('canonical addresses: one spelling per mailbox, the domain in its ASCII form', () => {
+  const cases: [string, string | null][] = [
+    ['Ann@Example.com ', 'ann@example.com'],
+    ['ann@EXAMPLE.com.', 'ann@example.com'],
+    ['Élodie@Bücher.example', 'élodie@xn--bcher-kva.example'],
+    ['e\u0301lodie@bu\u0308cher.example', 'élodie@xn--bcher-kva.example'],
+    ["o'brien+tag@example.co.uk", "o'brien+tag@example.co.uk"],
+    ...NOT_AN_ADDRESS.map((typed): [string, null] => [typed, null]),
+    [`${'a'.repeat(65)}@example.com`, null],
+  ];
+  for (const [typed, canonical] of cases) assert.equal(canonicalEmail(typed), canonical, JSON.stringify(typed));
 });
 
-test('code requests are limited per address and per client', async () => {
-  const server = await startTestServer({ OTP_MAX_PER_ADDRESS: '2', OTP_MAX_PER_CLIENT: '4' });
-  try {
-    const send = (email: string) => server.post('/send_otp.php', { email });
-    assert.equal((await send('one@example.com')).status, 200);
-    assert.equal((await send('ONE@example.com')).status, 200);
-    assertError(await send('one@example.com'), 429);
-    assert.equal((await send('two@example.com')).status, 200, 'another address is not held back');
-    assert.equal((await send('three@example.com')).status, 200);
-    assertError(await send('four@example.com'), 429);
-    assert.equal(fs.readdirSync(path.join(server.config.dataDir, 'outbox')).length, 4, 'refused requests mail nothing');
-  } finally {
-    await server.close();
+test('per-client keys: an IPv4 address as it is, IPv6 by its /64', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  for (const [ip, key] of cases) assert.equal(clientKey(ip), key, ip);
+});
+
+test('a full limiter never forgets a live window', async () => {
+  const limiter = new MemoryRateLimiter({ bucket: 't', max: 1, windowMs: 60_000 }, 10);
+  const now = 1_000_000;
+  assert.equal(await limiter.take('victim', now), true);
+  assert.equal(await limiter.take('victim', now), false);
+  for (let i = 0; i < 100; i++) await limiter.take(`other${i}`, now);
+  assert.equal(await limiter.take('victim', now + 1), false, 'still limited after the table filled up');
+  assert.equal(await limiter.take('newcomer', now + 2), false, 'a full table refuses a new key rather than drop a live one');
+  assert.equal(await limiter.take('newcomer', now + 60_000), true, 'expired windows make room');
+});
+
+for (const store of STORES) describe(`one-time codes (${store})`, () => {
+  test('a code is mailed to the outbox, stored only as a hash, expires within the limit and replaces the last one', async () => {
+    const log = capturedLog();
+    const server = await startTestServer({ OTP_TTL_SECONDS: '120' }, log.logger, store);
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        const sentAt = Date.now();
+        const answer = JSON.parse((await server.post('/send_otp.php', { email: 'Someone@Example.com ' })).text);
+        codes.push(answer.OTP);
+        const rows = await server.query<CodeRow>('SELECT * FROM otp_codes');
+        assert.equal(rows.length, 1, 'one pending code per address');
+        const row = rows[0] as CodeRow;
+        assert.deepEqual([row.purpose, row.subject], ['sign-in', 'someone@example.com']);
+        assert.ok(!row.code_hash.includes(String(answer.OTP)), 'the code itself is not stored');
+        assert.ok(codeMatches(answer.OTP, row.code_hash), 'the stored hash is that of the newest code');
+        assert.ok(row.expires_at > sentAt && row.expires_at <= Date.now() + 120_000, 'expires after OTP_TTL_SECONDS');
+      }
+      const mails = outboxMails(server);
+      assert.equal(mails.length, 2);
+      mails.forEach((mail, index) => {
+        assert.match(mail, /^To: someone@example\.com\r$/m);
+        assert.ok(mail.includes(`Your sign-in code is ${codes[index]}.`));
+      });
+      assert.ok(log.text().includes('/zundara/API/send_otp.php'), 'requests are logged');
+      for (const code of codes) assert.ok(!log.text().includes(String(code)), 'the code never reaches the log');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an address typed many ways is one limit bucket and one member, mailed at its stored spelling', async () => {
+    const server = await startTestServer({ OTP_MAX_PER_ADDRESS: String(SAME_MAILBOX.length) }, undefined, store);
+    try {
+      for (const typed of NOT_AN_ADDRESS) assertError(await server.post('/send_otp.php', { email: typed }), 400);
+      for (const typed of SAME_MAILBOX) assert.equal((await server.post('/send_otp.php', { email: typed })).status, 200, typed);
+      for (const typed of SAME_MAILBOX) assertError(await server.post('/send_otp.php', { email: typed }), 429);
+
+      const [first, ...others] = SAME_MAILBOX;
+      const id = await register(server, { email: first ?? '' });
+      for (const typed of others) assertError(await server.post('/Register.php', registrationFields({ email: typed })), 409);
+      for (const typed of NOT_AN_ADDRESS) assertError(await server.post('/Register.php', registrationFields({ email: typed })), 400);
+      assert.deepEqual(await server.query('SELECT id, email FROM members'), [{ id: Number(id), email: 'élodie@example.com' }]);
+      const mails = outboxMails(server);
+      assert.equal(mails.length, SAME_MAILBOX.length);
+      for (const mail of mails) assert.match(mail, /^To: élodie@example\.com\r$/m);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('code requests are limited per address and per client, IPv6 clients by their /64, through trusted proxies only', async () => {
+    const server = await startTestServer({ OTP_MAX_PER_ADDRESS: '2', OTP_MAX_PER_CLIENT: '3', TRUST_PROXY: '127.0.0.1' }, undefined, store);
+    try {
+      assert.equal((await sendFrom(server, '203.0.113.1', 'one@example.com')).status, 200);
+      assert.equal((await sendFrom(server, '203.0.113.2', 'ONE@example.com')).status, 200);
+      assertError(await sendFrom(server, '203.0.113.3', 'one@example.com'), 429);
+
+      for (const ip of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2:abcd::1']) {
+        assert.equal((await sendFrom(server, ip, `${ip.replace(/:/g, '-')}@example.com`)).status, 200, ip);
+      }
+      assertError(await sendFrom(server, '2001:db8:1:2::7', 'fresh@example.com'), 429);
+      assert.equal((await sendFrom(server, '2001:db8:1:3::1', 'fresh@example.com')).status, 200, 'the next /64 is another client');
+    } finally {
+      await server.close();
+    }
+    // Without TRUST_PROXY the header is the client's own word and counts for nothing.
+    const direct = await startTestServer({ OTP_MAX_PER_CLIENT: '2' }, undefined, store);
+    try {
+      assert.equal((await sendFrom(direct, '203.0.113.1', 'a@example.com')).status, 200);
+      assert.equal((await sendFrom(direct, '203.0.113.2', 'b@example.com')).status, 200);
+      assertError(await sendFrom(direct, '203.0.113.3', 'c@example.com'), 429);
+      assert.equal(outboxMails(direct).length, 2, 'refused requests mail nothing');
+    } finally {
+      await direct.close();
+    }
+  });
+
+  test('"/get_profile.php" is limited per client', async () => {
+    const server = await startTestServer({ PROFILE_MAX_PER_CLIENT: '3' }, undefined, store);
+    try {
+      const id = await register(server, { email: 'p@example.com' });
+      for (let i = 0; i < 3; i++) assert.equal((await server.post('/get_profile.php', { userid: id })).status, 200);
+      assertError(await server.post('/get_profile.php', { userid: id }), 429);
+      assert.equal((await server.post('/getuser_profile.php', { userid: id, profileid: id })).status, 200, 'other endpoints are not held back');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('mails whose code has expired are removed from the outbox', async () => {
+    const server = await startTestServer({ OTP_TTL_SECONDS: '30' }, undefined, store);
+    const outbox = path.join(server.config.dataDir, 'outbox');
+    try {
+      await server.post('/send_otp.php', { email: 'old@example.com' });
+      await server.post('/send_otp.php', { email: 'new@example.com' });
+      const [old] = fs.readdirSync(outbox).sort();
+      const past = new Date(Date.now() - 31_000);
+      fs.utimesSync(path.join(outbox, old ?? ''), past, past);
+    } finally {
+      await server.close({ keepData: true });
+    }
+    const restarted = await startTestServer({ DATA_DIR: server.config.dataDir, OTP_TTL_SECONDS: '30' }, undefined, store);
+    try {
+      const mails = outboxMails(restarted);
+      assert.equal(mails.length, 1);
+      assert.match(mails[0] ?? '', /^To: new@example\.com\r$/m);
+    } finally {
+      await restarted.close();
+    }
+  });
+});
+
+/** A mail server that takes the message, then refuses it at RCPT or at DATA quoting what it got. */
+function refusingSmtpServer(refuseAt: 'RCPT' | 'DATA'): Promise<{ port: number; received: () => string; close: () => void }> {
+  let received = '';
+  const server = net.createServer((socket) => {
+    let inData = false;
+    let buffer = '';
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while ((end = inData ? buffer.indexOf('\r\n.\r\n') : buffer.indexOf('\r\n')) !== -1) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + (inData ? 5 : 2));
+        if (inData) {
+          inData = false;
+          received += line;
+          socket.write(`554 5.7.1 Rejected, we do not like: ${line.replace(/\r\n/g, ' ')}\r\n`);
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 sink\r\n');
+        else if (/^MAIL/i.test(line)) socket.write('250 ok\r\n');
+        else if (/^RCPT/i.test(line)) socket.write(refuseAt === 'RCPT' ? `550 5.1.1 ${line.slice(8)}: no such user ${line.slice(8)}\r\n` : '250 ok\r\n');
+        else if (/^DATA/i.test(line)) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address() as net.AddressInfo;
+      resolve({ port: address.port, received: () => received, close: () => server.close() });
+    }),
+  );
+}
+
+test('a mail server that refuses and quotes the message puts neither the code nor the address in the log', async () => {
+  for (const refuseAt of ['RCPT', 'DATA'] as const) {
+    const sink = await refusingSmtpServer(refuseAt);
+    const log = capturedLog();
+    const server = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${sink.port}` }, log.logger);
+    try {
+      const id = await register(server, { email: 'secret.person@example.com' });
+      assertError(await server.post('/send_otp.php', { email: 'secret.person@example.com' }), 502);
+      assertError(await server.post('/request_deletion.php', { userid: id }), 502);
+      assert.deepEqual(await server.query('SELECT * FROM otp_codes'), [], 'an unsent code is not stored');
+      const text = log.text();
+      const code = /code is (\d{5})/.exec(sink.received())?.[1];
+      if (refuseAt === 'DATA') assert.ok(code !== undefined, 'the sink got the mail');
+      if (code !== undefined) assert.ok(!text.includes(code), `${refuseAt}: the code is not logged`);
+      assert.ok(!text.includes('secret.person'), `${refuseAt}: the address is not logged`);
+      const failures = text.split('\n').filter((line) => line.includes('"msg":"request failed"'));
+      assert.equal(failures.length, 2, `${refuseAt}: each 502 is logged once`);
+      assert.match(failures[0] ?? '', refuseAt === 'RCPT' ? /"responseCode":550,"command":"RCPT"/ : /"responseCode":554/);
+    } finally {
+      await server.close();
+      sink.close();
+    }
   }
 });
 
@@ -69,8 +259,8 @@ test('a code that cannot be mailed is not stored, and the address still counts a
   try {
     const id = await register(server, { email: 'known@example.com' });
     assertError(await server.post('/send_otp.php', { email: 'known@example.com' }), 502);
-    assert.deepEqual(server.query('SELECT * FROM otp_codes'), []);
-    assert.equal(server.query<{ id: number }>('SELECT id FROM members')[0]?.id, Number(id));
+    assert.deepEqual(await server.query('SELECT * FROM otp_codes'), []);
+    assert.equal((await server.query<{ id: number }>('SELECT id FROM members'))[0]?.id, Number(id));
   } finally {
     await server.close();
   }

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { request } from './helpers/multipart';
-import { register, startTestServer, updateFields, photo } from './helpers/server';
+import { register, startTestServer, STORES, updateFields, photo } from './helpers/server';
 
 function png(length: number): Buffer {
   const bytes = Buffer.alloc(length, 7);
@@ -11,8 +11,8 @@ function png(length: number): Buffer {
   return bytes;
 }
 
-test('a member signs up, browses, keeps a favourite and changes their photo', async () => {
-  const server = await startTestServer();
+for (const store of STORES) describe(store, () => test('a member signs up, browses, keeps a favourite and changes their photo', async () => {
+  const server = await startTestServer({}, undefined, store);
   try {
     const other = await register(server, { email: 'other@example.com', gender: 'Male', name: 'Other', city: 'Goa' });
 
@@ -47,13 +47,13 @@ test('a member signs up, browses, keeps a favourite and changes their photo', as
     assert.ok(Buffer.from(await picture.arrayBuffer()).equals(firstPhoto), 'the stored picture is the uploaded bytes');
 
     // A second photo replaces the first: the old file goes once the new one is in place.
-    const oldFile = path.join(server.config.dataDir, 'profile_image', path.basename(afterUpdate.image));
+    const oldFile = path.join(server.config.photoDir, path.basename(afterUpdate.image));
     assert.ok(fs.existsSync(oldFile));
     await server.post('/update_profile.php', updateFields(me), photo(png(300)));
     const final = JSON.parse((await server.post('/get_profile.php', { userid: me })).text);
     assert.notEqual(final.image, afterUpdate.image);
     assert.ok(!fs.existsSync(oldFile), 'the replaced picture is removed');
-    assert.deepEqual(fs.readdirSync(path.join(server.config.dataDir, 'profile_image')), [path.basename(final.image)]);
+    assert.deepEqual(fs.readdirSync(server.config.photoDir).filter((name) => !name.startsWith('.')), [path.basename(final.image)]);
     assert.equal((await request(afterUpdate.image.replace('localhost', '127.0.0.1'), { method: 'GET' })).status, 404);
 
     // The other member now sees the new picture in the grid, as a file name.
@@ -62,4 +62,4 @@ test('a member signs up, browses, keeps a favourite and changes their photo', as
   } finally {
     await server.close();
   }
-});
+}));

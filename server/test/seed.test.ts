@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { SEED_DIR } from '../src/seed';
 import { request } from './helpers/multipart';
-import { startTestServer, tempDir } from './helpers/server';
+import { startTestServer, STORES, tempDir, testStorage } from './helpers/server';
 
 interface Member {
   gender: string;
@@ -16,12 +16,13 @@ interface Member {
   city: string;
 }
 
-test('a first start on an empty folder adds the demo members with their pictures, once', async () => {
+for (const store of STORES) describe(store, () => test('a first start on an empty database adds the demo members with their pictures, once', async () => {
   const dataDir = tempDir('seed');
-  const first = await startTestServer({ DATA_DIR: dataDir, SEED_DEMO_MEMBERS: '1' });
+  const storage = await testStorage(store);
+  const first = await startTestServer({ DATA_DIR: dataDir, SEED_DEMO_MEMBERS: '1' }, undefined, store, storage);
   let members: Member[];
   try {
-    members = first.query<Member>('SELECT * FROM members');
+    members = await first.query<Member>('SELECT * FROM members');
     assert.ok(members.length >= 20 && members.length <= 30, `about two dozen, got ${members.length}`);
     for (const gender of ['Male', 'Female', 'Gay', 'Lesbian', 'Not to disclose']) {
       assert.ok(members.some((member) => member.gender === gender), `someone is ${gender}`);
@@ -39,14 +40,15 @@ test('a first start on an empty folder adds the demo members with their pictures
     await first.close({ keepData: true });
   }
 
-  const second = await startTestServer({ DATA_DIR: dataDir, SEED_DEMO_MEMBERS: '1' });
+  const second = await startTestServer({ DATA_DIR: dataDir, SEED_DEMO_MEMBERS: '1' }, undefined, store, storage);
   try {
-    assert.equal(second.query('SELECT id FROM members').length, members.length, 'a restart adds no one');
-    assert.equal(fs.readdirSync(path.join(dataDir, 'profile_image')).length, members.length);
+    assert.equal((await second.query('SELECT id FROM members')).length, members.length, 'a restart adds no one');
+    assert.equal(fs.readdirSync(second.config.photoDir).filter((name) => !name.startsWith('.')).length, members.length);
   } finally {
     await second.close();
+    await storage.drop();
   }
-});
+}));
 
 test('the demo pictures in the repository stay small', () => {
   const photos = fs.readdirSync(path.join(SEED_DIR, 'photos')).map((file) => fs.statSync(path.join(SEED_DIR, 'photos', file)).size);

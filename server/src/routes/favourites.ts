@@ -1,27 +1,38 @@
 import type { FastifyInstance } from 'fastify';
-import { formEndpoint, type AppContext } from '../context';
+import type { AppContext } from '../context';
+import { MemberGoneError } from '../db/store';
 import { HttpError } from '../errors';
-import { memberId, readTextForm, requireFields } from '../forms';
+import { memberId } from '../forms';
 import { success } from '../records';
+import { registerEndpoint } from '../route';
 import { existingMember } from './members';
 
 export function favouriteRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The signed-in member comes in `userid`, the shown member in `profileid`.
-  formEndpoint(app, '/Add_Fav.php', async (request) => {
-    const fields = await readTextForm(request);
-    ctx.checkAccessKey(fields);
-    requireFields(fields, ['userid', 'profileid']);
-    const member = existingMember(ctx, memberId(fields, 'userid'));
-    const favourite = existingMember(ctx, memberId(fields, 'profileid'));
-    if (member.id === favourite.id) throw new HttpError(400, 'A member cannot be their own favourite.');
-    const added = ctx.store.addFavourite(member.id, favourite.id);
-    return success(added ? 'Added to your favourites.' : 'Already in your favourites.');
+  registerEndpoint(app, ctx, {
+    path: '/Add_Fav.php',
+    fields: ['userid', 'profileid'],
+    async handle({ fields }) {
+      const member = await existingMember(ctx, memberId(fields, 'userid'));
+      const favourite = await existingMember(ctx, memberId(fields, 'profileid'));
+      if (member.id === favourite.id) throw new HttpError(400, 'A member cannot be their own favourite.');
+      try {
+        const added = await ctx.store.addFavourite(member.id, favourite.id);
+        return success(added ? 'Added to your favourites.' : 'Already in your favourites.');
+      } catch (error) {
+        if (error instanceof MemberGoneError) throw new HttpError(404, 'The member does not exist any more.');
+        throw error;
+      }
+    },
   });
 
-  formEndpoint(app, '/get_favlist.php', async (request, reply) => {
-    const fields = await readTextForm(request);
-    ctx.checkAccessKey(fields);
-    const member = existingMember(ctx, memberId(fields, 'userid'));
-    return reply.type('application/json; charset=utf-8').send(ctx.store.favouritesAnswer(member.id));
+  registerEndpoint(app, ctx, {
+    path: '/get_favlist.php',
+    fields: ['userid'],
+    async handle({ fields, reply }) {
+      const member = await existingMember(ctx, memberId(fields, 'userid'));
+      const json = await ctx.store.favouritesAnswer(member.id, ctx.config.listLimit);
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
   });
 }

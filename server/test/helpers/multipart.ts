@@ -115,9 +115,9 @@ export function request(url: string, options: RequestOptions = {}): Promise<Answ
   });
 }
 
-export function postForm(url: string, form: Form, agent?: http.Agent): Promise<Answer> {
+export function postForm(url: string, form: Form, agent?: http.Agent, headers: Record<string, string> = {}): Promise<Answer> {
   return request(url, {
-    headers: { 'content-type': form.contentType, 'content-length': form.length },
+    headers: { ...headers, 'content-type': form.contentType, 'content-length': form.length },
     body: form.body,
     agent,
   });

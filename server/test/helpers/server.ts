@@ -3,25 +3,32 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
-import { DATABASE_FILE } from '../../src/db/database';
+import { DATABASE_FILE } from '../../src/db/sqlite/database';
 import { buildForm, postForm, type Answer, type FilePart } from './multipart';
+import { createTestDatabase } from './postgres';
 
 export const ACCESS_KEY = '582';
 export const API = '/zundara/API';
+
+export type StoreKind = 'sqlite' | 'postgres';
+/** Every suite that touches storage runs once per store. */
+export const STORES: readonly StoreKind[] = ['sqlite', 'postgres'];
 
 export interface TestServer {
   url: string;
   config: Config;
   app: FastifyInstance;
+  store: StoreKind;
   /** POSTs the fields (Accesskey first unless given) as a multipart form to an endpoint path like "/get_profile.php". */
   post(endpoint: string, fields: Record<string, string> | readonly (readonly [string, string])[], file?: FilePart): Promise<Answer>;
-  /** A read-only look at the database file, for checking what was (not) written. */
-  query<T>(sql: string, ...params: unknown[]): T[];
+  /** A look at the database, for checking what was (not) written; `?` placeholders work on both stores. */
+  query<T>(sql: string, ...params: unknown[]): Promise<T[]>;
   /** Everything the server has written: all table rows and the names of all files it keeps. */
-  snapshot(): string;
-  /** Stops the server and deletes its data folder, unless asked to keep it for a restart. */
+  snapshot(): Promise<string>;
+  /** Stops the server and deletes its data, unless asked to keep it for a restart. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
 
@@ -36,6 +43,7 @@ export function testConfig(env: Record<string, string> = {}): Config {
     PORT: '0',
     SEED_DEMO_MEMBERS: '0',
     LOG_LEVEL: 'silent',
+    DATABASE_POOL_SIZE: '4',
     ...env,
   });
 }
@@ -56,31 +64,83 @@ function listFiles(dir: string): string[] {
     .sort();
 }
 
-/** Starts the real app on 127.0.0.1, a free port and its own data folder. */
-export async function startTestServer(env: Record<string, string> = {}, logger?: FastifyBaseLogger): Promise<TestServer> {
-  const config = testConfig(env);
+interface Reader {
+  query<T>(sql: string, params: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+function sqliteReader(dataDir: string): Reader {
+  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  return {
+    query: async <T>(sql: string, params: unknown[]) => db.prepare(sql).all(...params) as T[],
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+async function postgresReader(url: string): Promise<Reader> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  return {
+    query: async <T>(sql: string, params: unknown[]) => {
+      let n = 0;
+      return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+    },
+    close: () => client.end(),
+  };
+}
+
+/** A database for a test server: a fresh PostgreSQL database, or (for SQLite) nothing beyond the data folder. */
+export interface TestStorage {
+  kind: StoreKind;
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+export async function testStorage(kind: StoreKind): Promise<TestStorage> {
+  if (kind === 'sqlite') return { kind, env: {}, drop: async () => undefined };
+  const database = await createTestDatabase();
+  return { kind, env: { DATABASE_URL: database.url }, drop: database.drop };
+}
+
+/**
+ * Starts the real app on 127.0.0.1, a free port and its own data folder, on the given store.
+ * `storage` lets a restart reuse the database of an earlier server.
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  logger?: FastifyBaseLogger,
+  kind: StoreKind = 'sqlite',
+  storage?: TestStorage,
+): Promise<TestServer> {
+  const backing = storage ?? (await testStorage(kind));
+  const config = testConfig({ ...backing.env, ...env });
   const app = await buildApp(config, { logger });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const reader = new Database(path.join(config.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-  const query = <T>(sql: string, ...params: unknown[]) => reader.prepare(sql).all(...params) as T[];
+  const reader = config.databaseUrl === null ? sqliteReader(config.dataDir) : await postgresReader(config.databaseUrl);
+  const query = <T>(sql: string, ...params: unknown[]) => reader.query<T>(sql, params);
   return {
     url: address,
     config,
     app,
+    store: backing.kind,
     post: (endpoint, fields, file) => postForm(`${address}${API}${endpoint}`, buildForm(withAccessKey(fields), file)),
     query,
-    snapshot: () =>
+    snapshot: async () =>
       JSON.stringify({
-        members: query('SELECT * FROM members ORDER BY id'),
-        favourites: query('SELECT * FROM favourites ORDER BY id'),
-        codes: query('SELECT * FROM otp_codes ORDER BY email'),
-        meta: query('SELECT * FROM meta ORDER BY key'),
+        members: await query('SELECT * FROM members ORDER BY id'),
+        favourites: await query('SELECT * FROM favourites ORDER BY id'),
+        codes: await query('SELECT * FROM otp_codes ORDER BY purpose, subject'),
+        meta: await query('SELECT * FROM meta ORDER BY key'),
         files: listFiles(config.dataDir),
       }),
     close: async (options = {}) => {
-      reader.close();
+      await reader.close();
       await app.close();
-      if (options.keepData !== true) fs.rmSync(config.dataDir, { recursive: true, force: true });
+      if (options.keepData === true) return;
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+      if (storage === undefined) await backing.drop();
     },
   };
 }

@@ -1,0 +1,50 @@
+/** Drives a server from several load-generating processes at once, so that the client is not the limit. */
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { LoadOrder, LoadReport } from './load-client';
+import type { BenchMember } from './workload';
+
+export interface LoadResult {
+  /** Answered requests per second, all clients together. */
+  throughput: number;
+  requests: number;
+  writes: number;
+  errors: number;
+  /** CPU time the load generators used, in ms. */
+  clientCpuMs: number;
+}
+
+export class LoadGenerator {
+  private readonly clients: ChildProcess[];
+
+  constructor(processes: number) {
+    this.clients = Array.from({ length: processes }, () =>
+      fork(path.join(__dirname, 'load-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+    );
+  }
+
+  async run(base: string, readPath: string, members: BenchMember[], concurrencyEach: number, durationMs: number): Promise<LoadResult> {
+    const reports = await Promise.all(
+      this.clients.map((client, index) => {
+        const order: LoadOrder = { base, readPath, members, concurrency: concurrencyEach, durationMs, offset: index * 1_000_003 };
+        return new Promise<LoadReport>((resolve) => {
+          client.once('message', (report) => resolve(report as LoadReport));
+          client.send(order);
+        });
+      }),
+    );
+    const seconds = Math.max(...reports.map((report) => report.seconds));
+    const sum = (key: keyof LoadReport) => reports.reduce((total, report) => total + report[key], 0);
+    return {
+      throughput: sum('requests') / seconds,
+      requests: sum('requests'),
+      writes: sum('writes'),
+      errors: sum('errors'),
+      clientCpuMs: sum('cpuMs'),
+    };
+  }
+
+  stop(): void {
+    for (const client of this.clients) client.kill();
+  }
+}

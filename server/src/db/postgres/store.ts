@@ -1,0 +1,221 @@
+import type pg from 'pg';
+import type { Config } from '../../config';
+import {
+  DuplicateEmailError,
+  MemberGoneError,
+  type DeletionCheck,
+  type DeletionOutcome,
+  type MemberRow,
+  type NewMember,
+  type PendingCode,
+  type ProfileChanges,
+  type SeedMember,
+  type SharedRateWindows,
+  type Store,
+} from '../store';
+import { applyMigrations, inTransaction, openPool, SEED_LOCK } from './database';
+
+const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
+  current_mood, city, currency, amount, image`;
+
+/**
+ * One list entry as compact JSON (row_to_json writes no blanks), keys in the order the app's
+ * records read them; other members' contact details go out empty. `extra` adds keys at the end.
+ */
+const listEntry = (extra = '') => `(SELECT row_to_json(e) FROM (SELECT m.id::text AS userid, m.name AS name,
+  ''::text AS email, ''::text AS mobileno, m.lookingfor AS lookingfor, m.gender AS gender, m.dob AS dob,
+  m.aboutme AS aboutme, m.current_mood AS current_mood, m.city AS city, m.image AS image${extra}) e)::text`;
+
+/** The whole answer comes out of PostgreSQL as one text: no row objects in this process. */
+const listAnswer = (where: string) => `SELECT '{"Users":[' || coalesce(string_agg(entry, ',' ORDER BY id DESC), '') || ']}' AS answer
+  FROM (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where} ORDER BY m.id DESC LIMIT $2) l`;
+
+const QUERIES = {
+  memberById: `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = $1`,
+  memberByEmail: `SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = $1`,
+  insertMember: `INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
+    preference, current_mood, currency, amount, image, created_at, updated_at)
+    VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id`,
+  updateMood: 'UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1',
+  // Locks the row and hands back the picture it had, in one statement.
+  updateProfile: `UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
+    preference = $8, currency = $9, amount = $10, mobileno = $11, image = $12, updated_at = $13
+    FROM (SELECT id, image FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id RETURNING old.image`,
+  insertFavourite: `INSERT INTO favourites (member_id, favourite_id, created_at) VALUES ($1, $2, $3)
+    ON CONFLICT (member_id, favourite_id) DO NOTHING`,
+  favouriteExists: 'SELECT EXISTS (SELECT 1 FROM favourites WHERE member_id = $1 AND favourite_id = $2) AS yes',
+  listByGender: listAnswer('m.gender = $1 AND m.id <> $3'),
+  // Takes the same values as listByGender, the preference ($1) unused.
+  // Takes the same values as listByGender; the preference ($1) only has to be there.
+  listAll: listAnswer('m.id <> $3 AND $1::text IS NOT NULL'),
+  favourites: `SELECT '{"FavUsers":[' || coalesce(string_agg(entry, ',' ORDER BY fav_id DESC), '') || ']}' AS answer
+    FROM (SELECT f.id AS fav_id, ${listEntry(', f.id::text AS "Fav_Id", f.member_id::text AS profileid')} AS entry
+      FROM favourites f JOIN members m ON m.id = f.favourite_id
+      WHERE f.member_id = $1 ORDER BY f.id DESC LIMIT $2) l`,
+  // The subject's own row is left to the upsert, which must not meet a row deleted in the same statement.
+  saveCode: `WITH expired AS (DELETE FROM otp_codes WHERE expires_at <= $5 AND NOT (purpose = $1 AND subject = $2))
+    INSERT INTO otp_codes (purpose, subject, code_hash, expires_at, attempts) VALUES ($1, $2, $3, $4, 0)
+    ON CONFLICT (purpose, subject) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+  takeRateWindow: `INSERT INTO rate_windows (bucket, key, window_start, expires_at, hits) VALUES ($1, $2, $3, $4, 1)
+    ON CONFLICT (bucket, key, window_start) DO UPDATE SET hits = rate_windows.hits + 1 WHERE rate_windows.hits < $5
+    RETURNING hits`,
+  deleteExpiredRateWindows: 'DELETE FROM rate_windows WHERE expires_at <= $1',
+  pictures: "SELECT image FROM members WHERE image <> ''",
+  memberCount: 'SELECT count(*)::bigint AS n FROM members',
+} as const;
+
+type QueryName = keyof typeof QUERIES;
+
+/** The shared store: one PostgreSQL database that any number of backend processes use at once. */
+export class PostgresStore implements Store, SharedRateWindows {
+  readonly kind = 'postgres';
+  readonly rateWindows: SharedRateWindows = this;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(config: Config): Promise<PostgresStore> {
+    const pool = await openPool({
+      databaseUrl: config.databaseUrl ?? '',
+      poolSize: config.databasePoolSize,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
+    });
+    try {
+      await applyMigrations(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  /** A named statement: PostgreSQL parses and plans it once per connection. */
+  private run<R extends pg.QueryResultRow>(name: QueryName, values: unknown[], client: pg.Pool | pg.PoolClient = this.pool) {
+    return client.query<R>({ name, text: QUERIES[name], values });
+  }
+
+  async findMember(id: number): Promise<MemberRow | undefined> {
+    return (await this.run<MemberRow>('memberById', [id])).rows[0];
+  }
+
+  async findMemberByEmail(email: string): Promise<MemberRow | undefined> {
+    return (await this.run<MemberRow>('memberByEmail', [email])).rows[0];
+  }
+
+  async memberCount(): Promise<number> {
+    return (await this.run<{ n: number }>('memberCount', [])).rows[0]?.n ?? 0;
+  }
+
+  async createMember(member: NewMember, now: number = Date.now()): Promise<number> {
+    return this.insert({ preference: '', current_mood: '', currency: 'INR', amount: '', image: '', ...member }, now);
+  }
+
+  private async insert(member: SeedMember, now: number, client: pg.Pool | pg.PoolClient = this.pool): Promise<number> {
+    const values = [
+      member.email, member.lookingfor, member.gender, member.name, member.mobileno, member.dob, member.aboutme,
+      member.city, member.preference, member.current_mood, member.currency, member.amount, member.image, now,
+    ];
+    try {
+      const result = await this.run<{ id: number }>('insertMember', values, client);
+      return result.rows[0]?.id ?? 0;
+    } catch (error) {
+      if ((error as { code?: string }).code === '23505') throw new DuplicateEmailError('address taken');
+      throw error;
+    }
+  }
+
+  async seedOnce(members: SeedMember[], flag: string, now: number = Date.now()): Promise<number> {
+    return inTransaction(this.pool, async (client) => {
+      // Processes starting together seed once: the second waits here, then finds the flag.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+      const seeded = await client.query('SELECT 1 FROM meta WHERE key = $1', [flag]);
+      const count = (await this.run<{ n: number }>('memberCount', [], client)).rows[0]?.n ?? 0;
+      if (seeded.rowCount !== 0 || count > 0) return 0;
+      for (const [index, member] of members.entries()) await this.insert(member, now + index * 1000, client);
+      await client.query('INSERT INTO meta (key, value) VALUES ($1, $2)', [flag, new Date(now).toISOString()]);
+      return members.length;
+    });
+  }
+
+  async setMood(id: number, mood: string, now: number = Date.now()): Promise<boolean> {
+    return (await this.run('updateMood', [id, mood, now])).rowCount === 1;
+  }
+
+  async updateProfile(id: number, changes: ProfileChanges, image: string, now: number = Date.now()): Promise<string | undefined> {
+    const c = changes;
+    const values = [id, c.name, c.lookingfor, c.gender, c.dob, c.aboutme, c.city, c.preference, c.currency, c.amount, c.mobileno, image, now];
+    return (await this.run<{ image: string }>('updateProfile', values)).rows[0]?.image;
+  }
+
+  async addFavourite(memberId: number, favouriteId: number, now: number = Date.now()): Promise<boolean> {
+    try {
+      return (await this.run('insertFavourite', [memberId, favouriteId, now])).rowCount === 1;
+    } catch (error) {
+      if ((error as { code?: string }).code === '23503') throw new MemberGoneError('member gone');
+      throw error;
+    }
+  }
+
+  async isFavourite(memberId: number, favouriteId: number): Promise<boolean> {
+    return (await this.run<{ yes: boolean }>('favouriteExists', [memberId, favouriteId])).rows[0]?.yes === true;
+  }
+
+  async memberListAnswer(askerId: number, preference: string, limit: number): Promise<Buffer> {
+    const result = await this.run<{ answer: string }>(preference === '' ? 'listAll' : 'listByGender', [preference, limit, askerId]);
+    return Buffer.from(result.rows[0]?.answer ?? '{"Users":[]}', 'utf8');
+  }
+
+  async favouritesAnswer(memberId: number, limit: number): Promise<Buffer> {
+    const result = await this.run<{ answer: string }>('favourites', [memberId, limit]);
+    return Buffer.from(result.rows[0]?.answer ?? '{"FavUsers":[]}', 'utf8');
+  }
+
+  async saveCode(code: PendingCode, now: number = Date.now()): Promise<void> {
+    await this.run('saveCode', [code.purpose, code.subject, code.codeHash, code.expiresAt, now]);
+  }
+
+  async deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome> {
+    const subject = String(memberId);
+    return inTransaction(this.pool, async (client): Promise<DeletionOutcome> => {
+      const member = (await client.query<{ email_key: string | null; image: string }>(
+        'SELECT email_key, image FROM members WHERE id = $1 FOR UPDATE', [memberId],
+      )).rows[0];
+      if (member === undefined) return { kind: 'no-member' };
+      const code = (await client.query<{ code_hash: string; expires_at: number; attempts: number }>(
+        "SELECT code_hash, expires_at, attempts FROM otp_codes WHERE purpose = 'deletion' AND subject = $1 FOR UPDATE", [subject],
+      )).rows[0];
+      const dropCode = () => client.query("DELETE FROM otp_codes WHERE purpose = 'deletion' AND subject = $1", [subject]);
+      if (code === undefined || code.expires_at <= check.now) {
+        if (code !== undefined) await dropCode();
+        return { kind: 'no-code' };
+      }
+      if (!check.matches(code.code_hash)) {
+        if (code.attempts + 1 >= check.maxAttempts) await dropCode();
+        else await client.query("UPDATE otp_codes SET attempts = attempts + 1 WHERE purpose = 'deletion' AND subject = $1", [subject]);
+        return { kind: 'wrong-code' };
+      }
+      await client.query(
+        "DELETE FROM otp_codes WHERE (purpose = 'deletion' AND subject = $1) OR (purpose = 'sign-in' AND subject = $2)",
+        [subject, member.email_key],
+      );
+      await client.query('DELETE FROM favourites WHERE member_id = $1 OR favourite_id = $1', [memberId]);
+      await client.query('DELETE FROM members WHERE id = $1', [memberId]);
+      return { kind: 'deleted', image: member.image };
+    });
+  }
+
+  async referencedPictures(): Promise<Set<string>> {
+    return new Set((await this.run<{ image: string }>('pictures', [])).rows.map((row) => row.image));
+  }
+
+  async takeRateWindow(bucket: string, key: string, start: number, expiresAt: number, max: number): Promise<boolean> {
+    return (await this.run('takeRateWindow', [bucket, key, start, expiresAt, max])).rowCount === 1;
+  }
+
+  async deleteExpiredRateWindows(now: number): Promise<void> {
+    await this.run('deleteExpiredRateWindows', [now]);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

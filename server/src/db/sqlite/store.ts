@@ -1,0 +1,246 @@
+import type { Statement } from 'better-sqlite3';
+import {
+  DuplicateEmailError,
+  MemberGoneError,
+  type DeletionCheck,
+  type DeletionOutcome,
+  type MemberRow,
+  type NewMember,
+  type PendingCode,
+  type ProfileChanges,
+  type SeedMember,
+  type Store,
+} from '../store';
+import { openDatabase, type Db } from './database';
+import { ListCache, listAnswer, type ListRow } from './list_cache';
+
+/**
+ * One list entry as JSON, keys in the order the app's records read them. Other members'
+ * e-mail addresses and phone numbers go out empty: the grid never shows them.
+ * The object is left open, so that a query can add keys of its own before closing it.
+ */
+const LIST_ENTRY_JSON = `json_object(
+  'userid', CAST(m.id AS TEXT), 'name', m.name, 'email', '', 'mobileno', '',
+  'lookingfor', m.lookingfor, 'gender', m.gender, 'dob', m.dob, 'aboutme', m.aboutme,
+  'current_mood', m.current_mood, 'city', m.city, 'image', m.image`;
+
+const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
+  current_mood, city, currency, amount, image`;
+
+const NEW_MEMBER_DEFAULTS = { preference: '', current_mood: '', currency: 'INR', amount: '', image: '' };
+
+interface CodeRow {
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+/** The embedded store: one SQLite file in the data folder, served by one process. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  readonly rateWindows = null;
+  private readonly memberById: Statement<[number], MemberRow & { email_key: string | null }>;
+  private readonly memberByEmail: Statement<[string], MemberRow>;
+  private readonly insertMember: Statement<unknown[]>;
+  private readonly updateMood: Statement<[string, number, number]>;
+  private readonly updateProfileRow: Statement<unknown[]>;
+  private readonly insertFavourite: Statement<[number, number, number]>;
+  private readonly favouriteExists: Statement<[number, number], number>;
+  private readonly listByGender: Statement<[string, number], ListRow>;
+  private readonly listAll: Statement<[number], ListRow>;
+  private readonly favouritesOf: Statement<[number, number], string>;
+  private readonly upsertCode: Statement<[string, string, string, number]>;
+  private readonly codeRow: Statement<[string, string], CodeRow>;
+  private readonly countAttempt: Statement<[string, string]>;
+  private readonly deleteCode: Statement<[string, string]>;
+  private readonly deleteExpiredCodes: Statement<[number]>;
+  private readonly deleteCodesOfMember: Statement<[string, string | null]>;
+  private readonly deleteFavouritesOf: Statement<[number, number]>;
+  private readonly deleteMemberRow: Statement<[number]>;
+  private readonly pictureNames: Statement<[], string>;
+  private readonly metaValue: Statement<[string], string>;
+  private readonly setMetaValue: Statement<[string, string]>;
+  private readonly memberCountRow: Statement<[], number>;
+  private readonly lists: ListCache;
+
+  constructor(
+    private readonly db: Db,
+    listCacheBytes: number,
+  ) {
+    this.lists = new ListCache(listCacheBytes);
+    this.memberById = db.prepare(`SELECT ${MEMBER_COLUMNS}, email_key FROM members WHERE id = ?`);
+    this.memberByEmail = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = ?`);
+    this.insertMember = db.prepare(`INSERT INTO members
+      (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
+       preference, current_mood, currency, amount, image, created_at, updated_at)
+      VALUES (@email, @email, @lookingfor, @gender, @name, @mobileno, @dob, @aboutme, @city,
+       @preference, @current_mood, @currency, @amount, @image, @now, @now)`);
+    this.updateMood = db.prepare('UPDATE members SET current_mood = ?, updated_at = ? WHERE id = ?');
+    this.updateProfileRow = db.prepare(`UPDATE members SET
+      name = @name, lookingfor = @lookingfor, gender = @gender, dob = @dob, aboutme = @aboutme,
+      city = @city, preference = @preference, currency = @currency, amount = @amount,
+      mobileno = @mobileno, image = @image, updated_at = @now
+      WHERE id = @id`);
+    this.insertFavourite = db.prepare(`INSERT INTO favourites (member_id, favourite_id, created_at)
+      VALUES (?, ?, ?) ON CONFLICT (member_id, favourite_id) DO NOTHING`);
+    this.favouriteExists = db
+      .prepare<[number, number], number>('SELECT EXISTS (SELECT 1 FROM favourites WHERE member_id = ? AND favourite_id = ?)')
+      .pluck();
+    // Each entry comes out of SQLite as finished JSON: no row objects, no JSON.stringify.
+    this.listByGender = db.prepare<[string, number], ListRow>(
+      `SELECT m.id, ${LIST_ENTRY_JSON}) AS entry FROM members m WHERE m.gender = ? ORDER BY m.id DESC LIMIT ?`,
+    );
+    this.listAll = db.prepare<[number], ListRow>(
+      `SELECT m.id, ${LIST_ENTRY_JSON}) AS entry FROM members m ORDER BY m.id DESC LIMIT ?`,
+    );
+    this.favouritesOf = db
+      .prepare<[number, number], string>(`SELECT json_object('FavUsers', json_group_array(json(entry) ORDER BY fav_id DESC))
+        FROM (SELECT f.id AS fav_id, ${LIST_ENTRY_JSON}, 'Fav_Id', CAST(f.id AS TEXT), 'profileid', CAST(f.member_id AS TEXT)) AS entry
+          FROM favourites f JOIN members m ON m.id = f.favourite_id
+          WHERE f.member_id = ? ORDER BY f.id DESC LIMIT ?)`)
+      .pluck();
+    this.upsertCode = db.prepare(`INSERT INTO otp_codes (purpose, subject, code_hash, expires_at, attempts)
+      VALUES (?, ?, ?, ?, 0)
+      ON CONFLICT (purpose, subject) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`);
+    this.codeRow = db.prepare('SELECT code_hash, expires_at, attempts FROM otp_codes WHERE purpose = ? AND subject = ?');
+    this.countAttempt = db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE purpose = ? AND subject = ?');
+    this.deleteCode = db.prepare('DELETE FROM otp_codes WHERE purpose = ? AND subject = ?');
+    this.deleteExpiredCodes = db.prepare('DELETE FROM otp_codes WHERE expires_at <= ?');
+    this.deleteCodesOfMember = db.prepare(`DELETE FROM otp_codes
+      WHERE (purpose = 'deletion' AND subject = ?) OR (purpose = 'sign-in' AND subject = ?)`);
+    this.deleteFavouritesOf = db.prepare('DELETE FROM favourites WHERE member_id = ? OR favourite_id = ?');
+    this.deleteMemberRow = db.prepare('DELETE FROM members WHERE id = ?');
+    this.pictureNames = db.prepare<[], string>("SELECT image FROM members WHERE image <> ''").pluck();
+    this.metaValue = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
+    this.setMetaValue = db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?)
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+    this.memberCountRow = db.prepare<[], number>('SELECT COUNT(*) FROM members').pluck();
+  }
+
+  static open(dataDir: string, listCacheBytes: number): SqliteStore {
+    return new SqliteStore(openDatabase(dataDir), listCacheBytes);
+  }
+
+  private transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  async findMember(id: number): Promise<MemberRow | undefined> {
+    const row = this.memberById.get(id);
+    if (row === undefined) return undefined;
+    const { email_key: _key, ...member } = row;
+    return member;
+  }
+
+  async findMemberByEmail(email: string): Promise<MemberRow | undefined> {
+    return this.memberByEmail.get(email);
+  }
+
+  async memberCount(): Promise<number> {
+    return this.memberCountRow.get() ?? 0;
+  }
+
+  async createMember(member: NewMember, now: number = Date.now()): Promise<number> {
+    return this.insert({ ...NEW_MEMBER_DEFAULTS, ...member }, now);
+  }
+
+  private insert(member: SeedMember, now: number): number {
+    try {
+      const result = this.insertMember.run({ ...member, now });
+      this.lists.clear();
+      return Number(result.lastInsertRowid);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError('address taken');
+      throw error;
+    }
+  }
+
+  async seedOnce(members: SeedMember[], flag: string, now: number = Date.now()): Promise<number> {
+    return this.transaction(() => {
+      if (this.metaValue.get(flag) !== undefined || (this.memberCountRow.get() ?? 0) > 0) return 0;
+      members.forEach((member, index) => this.insert(member, now + index * 1000));
+      this.setMetaValue.run(flag, new Date(now).toISOString());
+      return members.length;
+    });
+  }
+
+  async setMood(id: number, mood: string, now: number = Date.now()): Promise<boolean> {
+    this.lists.clear();
+    return this.updateMood.run(mood, now, id).changes === 1;
+  }
+
+  async updateProfile(id: number, changes: ProfileChanges, image: string, now: number = Date.now()): Promise<string | undefined> {
+    return this.transaction(() => {
+      const before = this.memberById.get(id);
+      if (before === undefined) return undefined;
+      this.updateProfileRow.run({ ...changes, image, now, id });
+      this.lists.clear();
+      return before.image;
+    });
+  }
+
+  async addFavourite(memberId: number, favouriteId: number, now: number = Date.now()): Promise<boolean> {
+    try {
+      return this.insertFavourite.run(memberId, favouriteId, now).changes === 1;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new MemberGoneError('member gone');
+      throw error;
+    }
+  }
+
+  async isFavourite(memberId: number, favouriteId: number): Promise<boolean> {
+    return this.favouriteExists.get(memberId, favouriteId) === 1;
+  }
+
+  async memberListAnswer(askerId: number, preference: string, limit: number): Promise<Buffer> {
+    const rows = this.lists.rows(`${limit}:${preference}`, () =>
+      // One row more than shown, so that leaving out the asker still fills the list.
+      preference === '' ? this.listAll.all(limit + 1) : this.listByGender.all(preference, limit + 1),
+    );
+    const askerAt = rows.rows.findIndex((row) => row.id === askerId);
+    if (askerAt === -1 || askerAt >= limit) return rows.answer(limit);
+    return listAnswer(rows.rows.filter((row) => row.id !== askerId).slice(0, limit));
+  }
+
+  async favouritesAnswer(memberId: number, limit: number): Promise<Buffer> {
+    return Buffer.from(this.favouritesOf.get(memberId, limit) ?? '{"FavUsers":[]}', 'utf8');
+  }
+
+  async saveCode(code: PendingCode, now: number = Date.now()): Promise<void> {
+    this.transaction(() => {
+      this.deleteExpiredCodes.run(now);
+      this.upsertCode.run(code.purpose, code.subject, code.codeHash, code.expiresAt);
+    });
+  }
+
+  async deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome> {
+    const subject = String(memberId);
+    return this.transaction((): DeletionOutcome => {
+      const member = this.memberById.get(memberId);
+      if (member === undefined) return { kind: 'no-member' };
+      const code = this.codeRow.get('deletion', subject);
+      if (code === undefined || code.expires_at <= check.now) {
+        if (code !== undefined) this.deleteCode.run('deletion', subject);
+        return { kind: 'no-code' };
+      }
+      if (!check.matches(code.code_hash)) {
+        if (code.attempts + 1 >= check.maxAttempts) this.deleteCode.run('deletion', subject);
+        else this.countAttempt.run('deletion', subject);
+        return { kind: 'wrong-code' };
+      }
+      this.deleteCodesOfMember.run(subject, member.email_key);
+      this.deleteFavouritesOf.run(memberId, memberId);
+      this.deleteMemberRow.run(memberId);
+      this.lists.clear();
+      return { kind: 'deleted', image: member.image };
+    });
+  }
+
+  async referencedPictures(): Promise<Set<string>> {
+    return new Set(this.pictureNames.all());
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,131 @@
+import type { RateWindowStore } from '../limits';
+import type { CodePurpose } from '../mail';
+
+export interface MemberRow {
+  id: number;
+  email: string;
+  name: string;
+  mobileno: string;
+  lookingfor: string;
+  gender: string;
+  preference: string;
+  dob: string;
+  aboutme: string;
+  current_mood: string;
+  city: string;
+  currency: string;
+  amount: string;
+  image: string;
+}
+
+export interface NewMember {
+  /** The canonical address: stored, shown and unique. */
+  email: string;
+  lookingfor: string;
+  gender: string;
+  name: string;
+  mobileno: string;
+  dob: string;
+  aboutme: string;
+  city: string;
+}
+
+/** The demo data also sets what a member otherwise fills in later on the profile screen. */
+export interface SeedMember extends NewMember {
+  preference: string;
+  current_mood: string;
+  currency: string;
+  amount: string;
+  image: string;
+}
+
+/** The fields the profile screen may change; the e-mail address is not among them. */
+export interface ProfileChanges {
+  name: string;
+  lookingfor: string;
+  gender: string;
+  dob: string;
+  aboutme: string;
+  city: string;
+  preference: string;
+  currency: string;
+  amount: string;
+  mobileno: string;
+}
+
+export interface PendingCode {
+  purpose: CodePurpose;
+  /** The canonical address for a sign-in code, the member id for a deletion code. */
+  subject: string;
+  codeHash: string;
+  expiresAt: number;
+}
+
+export type DeletionOutcome =
+  | { kind: 'deleted'; image: string }
+  | { kind: 'no-member' }
+  /** No code, an expired one, or one whose attempts are used up. */
+  | { kind: 'no-code' }
+  | { kind: 'wrong-code' };
+
+export interface DeletionCheck {
+  /** Whether the stored hash is that of the code sent. */
+  matches(codeHash: string): boolean;
+  /** Wrong tries after which the code is void. */
+  maxAttempts: number;
+  now: number;
+}
+
+export interface SharedRateWindows extends RateWindowStore {
+  /** Drops windows that ended before `now`. */
+  deleteExpiredRateWindows(now: number): Promise<void>;
+}
+
+export class DuplicateEmailError extends Error {
+  override name = 'DuplicateEmailError';
+}
+
+/** A member named in a write went away while the request ran. */
+export class MemberGoneError extends Error {
+  override name = 'MemberGoneError';
+}
+
+/**
+ * Everything the backend keeps, behind one interface with an SQLite and a PostgreSQL
+ * implementation. Each method is one whole operation (a transaction where it writes more than
+ * one row), so that no caller ever holds a transaction open across its own awaits.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Rate-limit windows kept in the database, for stores that several processes share; null keeps them in memory. */
+  readonly rateWindows: SharedRateWindows | null;
+  findMember(id: number): Promise<MemberRow | undefined>;
+  /** By canonical address. */
+  findMemberByEmail(email: string): Promise<MemberRow | undefined>;
+  /** Inserts a member and returns the new id; a taken address throws DuplicateEmailError. */
+  createMember(member: NewMember, now?: number): Promise<number>;
+  /** Adds the demo members in one transaction unless `flag` is set or members exist; returns how many were added. */
+  seedOnce(members: SeedMember[], flag: string, now?: number): Promise<number>;
+  /** Returns false when there is no such member. */
+  setMood(id: number, mood: string, now?: number): Promise<boolean>;
+  /** Writes the changed profile and its new picture; returns the replaced picture's file name, undefined when the member is gone. */
+  updateProfile(id: number, changes: ProfileChanges, image: string, now?: number): Promise<string | undefined>;
+  /** Idempotent: false when the pair was already a favourite; MemberGoneError when either member is gone. */
+  addFavourite(memberId: number, favouriteId: number, now?: number): Promise<boolean>;
+  isFavourite(memberId: number, favouriteId: number): Promise<boolean>;
+  /** The member grid's whole JSON answer: newest first, never the asker, at most `limit` entries. */
+  memberListAnswer(askerId: number, preference: string, limit: number): Promise<Buffer>;
+  /** The favourite list's whole JSON answer, newest favourite first, at most `limit` entries. */
+  favouritesAnswer(memberId: number, limit: number): Promise<Buffer>;
+  /** Stores a code's hash (replacing the subject's earlier one) and drops expired codes. */
+  saveCode(code: PendingCode, now?: number): Promise<void>;
+  /**
+   * Checks the member's deletion code and, when it matches, deletes in one transaction the member,
+   * their favourites in both directions and their codes. A wrong code counts an attempt.
+   */
+  deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome>;
+  /** File names of every member's picture. */
+  referencedPictures(): Promise<Set<string>>;
+  memberCount(): Promise<number>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FIELD_LIMITS, codePointLength, type LimitedField } from '../../src/network/field_limits';
+import { clientKey } from './clients';
+import { API_PREFIX, type AppContext } from './context';
+import { errorBody, HttpError } from './errors';
+import { MAX_TEXT_BYTES, readForm, requireFields, type FormFields, type PhotoRules } from './forms';
+import type { RateLimiter } from './limits';
+import type { ReceivedUpload } from './photos';
+
+export interface EndpointInput {
+  fields: FormFields;
+  /** The photo, for an endpoint that takes one; already checked for size and kind by the handler. */
+  upload: ReceivedUpload | undefined;
+  /** The key per-client limits count under. */
+  client: string;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface Endpoint {
+  /** Path under the API prefix, such as "/get_profile.php". */
+  path: string;
+  /** Text fields the endpoint needs, in the app's order. */
+  fields: readonly string[];
+  /** A photo part after the text fields; `check` runs before a byte of it is stored. */
+  photo?: { field: string; check(fields: FormFields): Promise<void> };
+  /** Counted per client once the form is read and checked. */
+  clientLimit?: (ctx: AppContext) => RateLimiter;
+  handle(input: EndpointInput): Promise<unknown>;
+}
+
+const TOO_MANY = 'Too many requests; wait a few minutes and try again.';
+
+/**
+ * Registers a form endpoint. Every endpoint goes through here: the form is read with the access
+ * key checked on its first part, the required fields must be present and within their length
+ * limits, and the client's limit is counted, before the endpoint's own handler sees anything.
+ */
+export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint: Endpoint): void {
+  const limiter = endpoint.clientLimit?.(ctx);
+  const checkFields = (fields: FormFields) => {
+    requireFields(fields, endpoint.fields);
+    checkLengths(fields);
+  };
+  app.post(API_PREFIX + endpoint.path, async (request, reply) => {
+    const form = await readForm(request, {
+      keyMatches: ctx.keyMatches,
+      maxBodyBytes: endpoint.photo === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
+      knownFields: endpoint.photo === undefined ? endpoint.fields : [...endpoint.fields, endpoint.photo.field],
+      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, checkFields),
+    });
+    try {
+      checkFields(form.fields);
+      if (endpoint.photo !== undefined && form.upload === undefined) {
+        throw new HttpError(400, `Missing field: ${endpoint.photo.field} (the photo file).`);
+      }
+      const client = clientKey(request.ip);
+      if (limiter !== undefined && !(await limiter.take(client))) throw new HttpError(429, TOO_MANY);
+      return await endpoint.handle({ fields: form.fields, upload: form.upload, client, request, reply });
+    } catch (error) {
+      if (form.upload !== undefined) await ctx.photos.discard(form.upload);
+      throw error;
+    }
+  });
+}
+
+function photoRules(ctx: AppContext, photo: NonNullable<Endpoint['photo']>, checkFields: (fields: FormFields) => void): PhotoRules {
+  return {
+    field: photo.field,
+    maxBytes: ctx.config.maxUploadBytes,
+    beforeUpload: async (fields) => {
+      checkFields(fields);
+      await photo.check(fields);
+    },
+    receive: (file) => ctx.photos.receive(file),
+    discard: (upload) => ctx.photos.discard(upload),
+  };
+}
+
+/** Each capped field at most its number of characters (code points), as the app's entry fields allow. */
+function checkLengths(fields: FormFields): void {
+  for (const [name, value] of fields) {
+    const limit = (FIELD_LIMITS as Record<string, number | undefined>)[name];
+    if (limit !== undefined && codePointLength(value) > limit) {
+      throw new HttpError(400, `Field "${name as LimitedField}" is longer than ${limit} characters.`);
+    }
+  }
+}
+
+/**
+ * Under the API prefix only POST is served: any other method gets a JSON 405 before a byte of
+ * its body is read. A CORS preflight (OPTIONS with an origin and a requested method) is left to
+ * the CORS plugin, which answers it for the allowed origins.
+ */
+export function onlyPostUnderApi(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (request.method === 'POST' || !(path === API_PREFIX || path.startsWith(`${API_PREFIX}/`))) return;
+    const preflight = request.method === 'OPTIONS' && request.headers.origin !== undefined
+      && request.headers['access-control-request-method'] !== undefined;
+    if (preflight) return;
+    return reply.code(405).header('allow', 'POST').send(errorBody('Use POST with a multipart form.'));
+  });
+}
