@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
+import { selectedState } from './a11y';
 import type { PressState } from './pill_button';
 
 /** One option of a single choice: what the tile shows, and the value it stands for. */
@@ -84,7 +85,7 @@ export function OptionTile({ label, backgroundColor, textColor, onPress, style, 
       android_ripple={{ color: '#F3D1F8' }}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...selectedState('button', selected)}
       testID={testID}
       style={({ pressed, focused }: PressState) => [
         styles.tile,

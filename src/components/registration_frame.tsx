@@ -13,13 +13,13 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '../theme';
-import { AssetVideoView, useAssetVideo, useLayoutSize, videoAspectRatio } from './asset_video';
+import { AssetVideoView, fitInside, useAssetVideo, useLayoutSize, videoAspectRatio } from './asset_video';
 
 const smokeVideo = require('../../assets/video/smokebg.mp4');
 
 interface RegistrationFrameProps {
   children: ReactNode;
-  /** "width": as wide as the safe area, from its top-left corner; "fill": stretched over it. */
+  /** "width": at its own aspect ratio, as large as fits, from the top-left corner; "fill": stretched over the safe area. */
   videoLayout?: 'width' | 'fill';
   /** The content column's own layout (it grows to the full height, so a spacer can push a button down). */
   contentStyle?: StyleProp<ViewStyle>;
@@ -36,10 +36,8 @@ interface RegistrationFrameProps {
 export function RegistrationFrame({ children, videoLayout = 'width', contentStyle, testID }: RegistrationFrameProps) {
   const { player, ready } = useAssetVideo(smokeVideo);
   const [area, onLayout] = useLayoutSize();
-  const videoBox =
-    videoLayout === 'fill'
-      ? { width: area.width, height: area.height }
-      : { width: area.width, height: area.width / videoAspectRatio(player) };
+  // "width": as wide as the safe area where its height allows (a phone), else as tall (a wide window).
+  const videoBox = videoLayout === 'fill' ? area : fitInside(area, videoAspectRatio(player));
 
   return (
     <View style={styles.screen} testID={testID}>

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { selectedState } from '../components/a11y';
 import type { ScreenProps } from '../navigation';
 import { AppColors } from '../theme';
 
@@ -127,7 +128,7 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
               onPress={() => goTo(index)}
               accessibilityRole="tab"
               accessibilityLabel={`Slide ${index + 1} of ${slides.length}`}
-              accessibilityState={{ selected: index === current }}
+              {...selectedState('tab', index === current)}
               testID={`welcome-dot-${index}`}
               style={styles.dotTarget}
             >

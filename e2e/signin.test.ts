@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { appUrl, openPhone, screenshot } from './browser';
+import { codeFromOutbox } from './outbox';
+
+let browser: Browser;
+let page: Page;
+let pageErrors: string[];
+
+before(async () => {
+  ({ browser, page, pageErrors } = await openPhone());
+});
+afterEach(() => {
+  assert.deepEqual(pageErrors, [], 'the app threw');
+});
+after(async () => {
+  await browser?.close();
+});
+
+const address = `new.member.${Date.now()}@example.com`;
+
+/** Every <video> on the page lies inside the window. */
+async function assertVideosInsideWindow(where: string) {
+  const outside = await page.evaluate(() =>
+    [...document.querySelectorAll('video')]
+      .map((video) => ({ box: video.getBoundingClientRect(), width: window.innerWidth, height: window.innerHeight }))
+      .filter(({ box, width, height }) => box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5)
+      .map(({ box }) => `${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}×${Math.round(box.height)}`),
+  );
+  assert.deepEqual(outside, [], `videos outside the window on ${where}`);
+}
+
+async function openSignin() {
+  await page.goto(appUrl);
+  await page.getByText('Find Your Special Someone').waitFor({ timeout: 15000 });
+  await page.getByText('SKIP', { exact: true }).click();
+  await page.getByText('DONE', { exact: true }).click();
+  await page.getByText('Log In with Email').click();
+  await page.getByText('Please Fill').waitFor();
+}
+
+async function requestCode(email: string) {
+  await page.getByLabel('Email ID').fill(email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText(/An 5 digit code has been sent to/).waitFor();
+}
+
+async function enterCode(email: string) {
+  await page.getByLabel('One-time code, 5 digits').fill(codeFromOutbox(email));
+  await page.getByRole('button', { name: 'Verify' }).click();
+}
+
+async function waitForHome() {
+  await page.getByText('EXPLORE').waitFor({ timeout: 15000 });
+}
+
+test('videos fit the window on a phone and on a desktop', async () => {
+  for (const [label, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.goto(appUrl);
+    await page.waitForFunction(() => (document.querySelector('[data-testid="splash-page"] video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await assertVideosInsideWindow(`the ${label} splash screen`);
+    await screenshot(page, `signin-00-splash-${label}`);
+    await page.getByText('Find Your Special Someone').waitFor({ timeout: 15000 });
+    await page.getByText('SKIP', { exact: true }).click();
+    await page.getByText('DONE', { exact: true }).click();
+    await page.getByText('Log In with Email').waitFor();
+    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await assertVideosInsideWindow(`the ${label} sign-up screen`);
+    await screenshot(page, `signin-00-signup-${label}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+});
+
+test('a new address registers through every screen and lands on the home screen signed in; a reload opens home again', async () => {
+  await openSignin();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('Please Enter Email ID').waitFor();
+  await page.getByLabel('Email ID').fill('not-an-address');
+  await page.getByLabel('Email ID').press('Enter');
+  await page.getByText('Please Enter valid Email ID').waitFor();
+  await screenshot(page, 'signin-01-signin');
+
+  await requestCode(address);
+  await screenshot(page, 'signin-02-otp');
+  await page.getByLabel('One-time code, 5 digits').fill('00000');
+  await page.getByText('Please Enter valid OTP').waitFor();
+  await enterCode(address);
+
+  await page.getByText('Looking For', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Serious Relationship' }).click();
+  await screenshot(page, 'signin-03-lookingfor');
+  await page.getByRole('button', { name: 'Next' }).click();
+
+  await page.getByText('Inerested In').waitFor();
+  await page.getByRole('button', { name: 'Not To Disclose' }).click();
+  await screenshot(page, 'signin-04-interestedin');
+  await page.getByRole('button', { name: 'Next' }).click();
+
+  await page.getByText('Personal Info').waitFor();
+  await page.getByLabel('Enter your Name').fill('Nova');
+  await page.getByLabel('Enter your Mobile Number').fill('+44 7700 900123');
+  await page.getByTestId('dob-row').click();
+  await page.getByTestId('react-native-paper-dates-toggle-edit').click();
+  await page.getByTestId('text-input-outlined').fill('03/05/1995');
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByText('05/03/1995').waitFor();
+  await page.getByLabel('About me').fill('Walks, books and long dinners.');
+  await screenshot(page, 'signin-05-personal-info');
+  await page.getByRole('button', { name: 'Next' }).click();
+
+  await page.getByText("Let's Move In").waitFor();
+  await page.getByLabel('Enter your City').fill('Leeds');
+  await screenshot(page, 'signin-06-location');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await waitForHome();
+  await screenshot(page, 'signin-07-home');
+
+  const stored = await page.evaluate(() => [localStorage.getItem('islogin'), localStorage.getItem('userid')]);
+  assert.equal(stored[0], 'true');
+  assert.match(stored[1] ?? '', /^"\d+"$/);
+
+  await page.reload();
+  await page.locator('[data-testid="splash-page"]').waitFor();
+  await waitForHome();
+});
+
+test('an existing member signs in with the code from their mail', async () => {
+  await page.evaluate(() => localStorage.clear());
+  await openSignin();
+  await requestCode(address.toUpperCase());
+  await enterCode(address);
+  await waitForHome();
+  assert.equal(await page.evaluate(() => localStorage.getItem('islogin')), 'true');
+});
