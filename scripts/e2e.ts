@@ -1,6 +1,6 @@
 // End-to-end run: exports the web build, starts the reference backend on a
 // scratch data folder and a static server for the build, then runs the
-// Chromium specs in e2e/ against them.
+// Chromium tests in e2e/ against them.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -52,29 +52,32 @@ async function main(): Promise<number> {
   const { server: staticServer, url: appUrl } = await serveStatic(buildDir);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
-  let backend: ReturnType<typeof spawn> | null = null;
-  if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
-    // Node itself, not a wrapper, so that the signal below reaches the server.
-    backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(apiPort),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        PUBLIC_URL: apiOrigin,
-        CORS_ORIGINS: appUrl,
-      },
-    });
-    await waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000);
-  }
+  // Node itself, not a wrapper, so that the signal below reaches the server.
+  const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(apiPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: apiOrigin,
+      CORS_ORIGINS: appUrl,
+    },
+  });
+  const backendExit = new Promise<never>((_, fail) =>
+    backend.once('exit', (code) => fail(new Error(`the backend stopped at start (exit code ${code})`))),
+  );
+  await Promise.race([waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000), backendExit]);
 
-  const specs = readdirSync(join(root, 'e2e'))
+  // `npm run test:e2e -- e2e/one.test.ts` runs only the tests named.
+  const named = process.argv.slice(2);
+  const tests = named.length > 0 ? named : readdirSync(join(root, 'e2e'))
     .filter((name) => name.endsWith('.test.ts'))
     .map((name) => join('e2e', name));
+  if (tests.length === 0) throw new Error('no end-to-end tests in e2e/');
   const status = await new Promise<number>((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...specs], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, E2E_APP_URL: appUrl, E2E_API_URL: appEnv.EXPO_PUBLIC_API_BASE_URL, E2E_DATA_DIR: dataDir },
@@ -82,7 +85,8 @@ async function main(): Promise<number> {
     child.on('exit', (code) => done(code ?? 1));
   });
 
-  backend?.kill('SIGTERM');
+  backend.removeAllListeners('exit');
+  backend.kill('SIGTERM');
   staticServer.close();
   rmSync(dataDir, { recursive: true, force: true });
   return status;
