@@ -1,5 +1,7 @@
-import { requireOptionalNativeModule } from 'expo';
 import type { ImagePickerAsset } from 'expo-image-picker';
+
+import { PhotoUnreadableError } from './photo_errors';
+import { filePhotoLength } from './photo_length';
 
 /**
  * A photo picked from the gallery, ready to be sent as a file part.
@@ -10,8 +12,6 @@ export interface PickedPhoto {
   readonly uri: string;
   /** The file name sent with the part. */
   readonly name: string;
-  /** The length the picker reported, if any. */
-  readonly size?: number;
   /** The picked file itself (web only). */
   readonly file?: Blob;
 }
@@ -20,11 +20,9 @@ export interface PickedPhoto {
 export type FieldValue = string | undefined | PickedPhoto;
 export type FormField = readonly [name: string, value: FieldValue];
 
-/** A form ready to send: its photos' lengths were read when it was built. */
+/** A form ready to send: its photos were found readable, and their lengths read, when it was built. */
 export interface EncodedForm {
   readonly body: unknown;
-  /** The byte length of each photo part, in field order. */
-  readonly photoLengths: readonly number[];
 }
 
 /** The HTTP client a screen state owns. */
@@ -39,9 +37,7 @@ export interface HttpClient {
   post(url: string, form: EncodedForm): Promise<string>;
 }
 
-export class PhotoUnreadableError extends Error {
-  override name = 'PhotoUnreadableError';
-}
+export { PhotoUnreadableError };
 
 export class HttpStatusError extends Error {
   override name = 'HttpStatusError';
@@ -95,9 +91,9 @@ export function photoFileName(path: string): string {
 export function pickedPhotoFromAsset(asset: ImagePickerAsset): PickedPhoto {
   if (asset.file) {
     const name = asset.file.name || asset.fileName || photoFileName(asset.uri);
-    return { uri: asset.uri, name: photoFileName(name), size: asset.file.size, file: asset.file };
+    return { uri: asset.uri, name: photoFileName(name), file: asset.file };
   }
-  return { uri: asset.uri, name: photoFileName(filePath(asset.uri)), size: asset.fileSize };
+  return { uri: asset.uri, name: photoFileName(filePath(asset.uri)) };
 }
 
 /** A file: URI's path with its escapes undone; any other text as it is. */
@@ -111,31 +107,13 @@ function filePath(uri: string): string {
   }
 }
 
-/** The part of expo-file-system's native module that tells a file's length. */
-interface NativeFileSystem {
-  FileSystemFile: new (uri: string) => { readonly exists: boolean; readonly size: number };
-}
-
 /**
- * The photo's length now: a web `File` knows it; on a phone ask the file
- * system, and fall back to what the picker reported where no file system
- * module is linked.
+ * The photo's length now; throws when it can no longer be read. A web `File`
+ * knows its length; on a phone the file system is asked (photo_length.ts).
  */
 export function defaultPhotoLength(photo: PickedPhoto): number {
   if (photo.file) return photo.file.size;
-  const fileSystem = requireOptionalNativeModule<NativeFileSystem>('FileSystem');
-  if (typeof fileSystem?.FileSystemFile === 'function') {
-    let file: { readonly exists: boolean; readonly size: number };
-    try {
-      file = new fileSystem.FileSystemFile(photo.uri);
-    } catch (error) {
-      throw new PhotoUnreadableError(`The photo cannot be read (${(error as Error).message})`);
-    }
-    if (!file.exists) throw new PhotoUnreadableError('The photo file no longer exists');
-    return file.size;
-  }
-  if (photo.size !== undefined) return photo.size;
-  throw new PhotoUnreadableError('The photo length cannot be read');
+  return filePhotoLength(photo.uri);
 }
 
 function isPhoto(value: FieldValue): value is PickedPhoto {
@@ -165,18 +143,18 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
   return {
     encodeForm(fields) {
       const photos = fields.filter((field): field is readonly [string, PickedPhoto] => isPhoto(field[1]));
-      const photoLengths = photos.map(([, photo]) => {
+      for (const [, photo] of photos) {
         try {
-          return photoLength(photo);
+          photoLength(photo);
         } catch (error) {
           if (error instanceof PhotoUnreadableError) throw error;
           throw new PhotoUnreadableError(`The photo cannot be read (${String(error)})`);
         }
-      });
+      }
       const form = new FormDataClass();
       for (const [name, value] of fields) if (!isPhoto(value)) form.append(name, value ?? '');
       for (const [name, photo] of photos) appendPhoto(form, name, photo);
-      return { body: form, photoLengths };
+      return { body: form };
     },
 
     async post(url, form) {

@@ -11,6 +11,21 @@ import { endpoints } from './endpoints';
 import { defaultPhotoLength, PhotoUnreadableError, pickedPhotoFromAsset, type PickedPhoto } from './http_client';
 import { call } from './request';
 
+// The phone's file system, as far as a photo's length goes: a map of address to length.
+jest.mock('expo-file-system', () => {
+  const files = new Map<string, number>();
+  class File {
+    constructor(readonly uri: string) {}
+    get exists() {
+      return files.has(this.uri);
+    }
+    get size() {
+      return files.get(this.uri) ?? 0;
+    }
+  }
+  return { files, File };
+});
+
 const ACCESS_KEY = 'key-7301';
 const CODE = 40217;
 
@@ -188,19 +203,21 @@ describe('the photo of a profile update', () => {
     ['a path with no "/"', 'me.jpg', 'me.jpg'],
     ['an escaped name', 'file:///cache/my%20photo.jpg', 'my photo.jpg'],
   ])('picked on a phone from %s is named %s', (_, uri, name) => {
-    expect(pickedPhotoFromAsset({ uri, width: 1, height: 1, fileSize: 5 })).toEqual({ uri, name, size: 5 });
+    expect(pickedPhotoFromAsset({ uri, width: 1, height: 1, fileSize: 5 })).toEqual({ uri, name });
   });
 
-  test('its length: a File knows it; with no file system linked, the picker\'s size; else it is unreadable', () => {
+  test('its length: a File knows it; on a phone the file system tells it, or that the file is gone', () => {
     expect(defaultPhotoLength({ uri: 'blob:x', name: 'a.png', file: new File([bytes], 'a.png') })).toBe(bytes.length);
-    expect(defaultPhotoLength({ uri: 'file:///a.png', name: 'a.png', size: 12 })).toBe(12);
-    expect(() => defaultPhotoLength({ uri: 'file:///a.png', name: 'a.png' })).toThrow(PhotoUnreadableError);
+    const files = jest.requireMock<{ files: Map<string, number> }>('expo-file-system').files;
+    files.set('file:///cache/a.png', 12);
+    expect(defaultPhotoLength({ uri: 'file:///cache/a.png', name: 'a.png' })).toBe(12);
+    expect(() => defaultPhotoLength({ uri: 'file:///cache/gone.png', name: 'gone.png' })).toThrow(PhotoUnreadableError);
   });
 
   test('picked on the web keeps its File', () => {
     const file = new File([bytes], 'holiday.png', { type: 'image/png' });
     expect(pickedPhotoFromAsset({ uri: 'blob:http://x/1-2', width: 1, height: 1, file })).toEqual({
-      uri: 'blob:http://x/1-2', name: 'holiday.png', size: bytes.length, file,
+      uri: 'blob:http://x/1-2', name: 'holiday.png', file,
     });
   });
 });
