@@ -19,7 +19,12 @@ const MAX_FIELD_BYTES = 8 * 1024;
 export const MAX_TEXT_BYTES = 64 * 1024;
 const PART_LIMITS = { fields: 32, parts: 40, headerPairs: 8, headerSize: 4096 };
 
-const KEY_REFUSAL = "Access denied: the form's first field must be Accesskey, holding the app's access key.";
+/** The access key's part, headers included, is far smaller: a first part still open past this is no key. */
+const MAX_FIRST_PART_BYTES = 16 * 1024;
+
+function keyRefusal(): HttpError {
+  return new HttpError(403, "Access denied: the form's first field must be Accesskey, holding the app's access key.", { closeConnection: true });
+}
 
 /** What an endpoint accepts beyond text fields, and how a photo is taken in. */
 export interface FormRules {
@@ -124,8 +129,11 @@ class FormReader {
   }
 
   private countBody(bytes: number): void {
+    // Bytes before this chunk: the chunk itself may still complete the first part.
+    const earlier = this.bodyBytes;
     this.bodyBytes += bytes;
     if (this.bodyBytes > this.rules.maxBodyBytes) this.stop(this.tooLarge());
+    else if (this.partsSeen === 0 && earlier > MAX_FIRST_PART_BYTES) this.stop(keyRefusal());
   }
 
   private tooLarge(): HttpError {
@@ -137,7 +145,7 @@ class FormReader {
     if (this.settled) return;
     if (this.partsSeen++ === 0) {
       const isKey = name === ACCESS_KEY_FIELD && type === 'text/plain' && !truncated;
-      if (!isKey || !this.rules.keyMatches(value)) this.stop(new HttpError(403, KEY_REFUSAL, { closeConnection: true }));
+      if (!isKey || !this.rules.keyMatches(value)) this.stop(keyRefusal());
       return;
     }
     if (this.photoSeen) {
@@ -175,7 +183,7 @@ class FormReader {
       return;
     }
     if (this.partsSeen++ === 0) {
-      this.stop(new HttpError(403, KEY_REFUSAL, { closeConnection: true }));
+      this.stop(keyRefusal());
       return;
     }
     const photo = this.rules.photo;
@@ -214,7 +222,7 @@ class FormReader {
     await this.photoWork;
     if (this.settled) return;
     if (this.fieldAfterPhoto) this.refusal = new HttpError(400, 'The photo must be the last part of the form.');
-    if (this.partsSeen === 0) this.refusal = new HttpError(403, KEY_REFUSAL);
+    if (this.partsSeen === 0) this.refusal = keyRefusal();
     if (this.refusal !== undefined) {
       await this.discardUpload();
       this.stop(this.refusal);

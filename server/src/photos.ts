@@ -89,7 +89,11 @@ export class PhotoStore {
   readonly dir: string;
   private readonly incomingDir: string;
 
-  constructor(photoDir: string) {
+  /** `rename` is the file system's own; a test hands in one that fails. */
+  constructor(
+    photoDir: string,
+    private readonly rename: (from: string, to: string) => Promise<void> = fs.rename,
+  ) {
     this.dir = photoDir;
     this.incomingDir = path.join(photoDir, INCOMING);
   }
@@ -134,7 +138,7 @@ export class PhotoStore {
     const name = `${randomBytes(16).toString('hex')}.${upload.kind}`;
     try {
       await syncPath(upload.tempPath, 'r+');
-      await fs.rename(upload.tempPath, path.join(this.dir, name));
+      await this.rename(upload.tempPath, path.join(this.dir, name));
       await syncPath(this.dir, 'r');
     } catch (error) {
       await this.discard(upload);

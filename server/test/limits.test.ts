@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { startServerProcess, type ServerProcess } from './helpers/process';
+import { ACCESS_KEY, tempDir } from './helpers/server';
+
+const REQUEST_TIMEOUT_S = 2;
+const IDLE_TIMEOUT_S = 4;
+const HEADERS_TIMEOUT_S = 1;
+/** How long after its limit a connection may still be open: Node checks timers every half second. */
+const SLACK_MS = 1500;
+const BOUNDARY = 'kindredlimits';
+
+function rssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+interface Outcome {
+  /** Milliseconds from the first byte sent until the server answered or closed. */
+  ms: number;
+  /** What the server sent back, if anything. */
+  answer: string;
+  /** Bytes the client managed to write before the connection ended. */
+  written: number;
+}
+
+/** A raw client: writes `head`, then whatever `feed` decides, until the server answers or closes. */
+function rawRequest(port: number, head: string | Buffer, feed?: (socket: net.Socket) => void): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const started = Date.now();
+    let answer = '';
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve({ ms: Date.now() - started, answer, written: socket.bytesWritten });
+      socket.destroy();
+    };
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (/\r\n\r\n/.test(answer)) setTimeout(finish, 50);
+    });
+    socket.on('close', finish);
+    socket.on('error', finish);
+    socket.on('connect', () => {
+      socket.write(head);
+      feed?.(socket);
+    });
+  });
+}
+
+function formHead(contentLength: number): string {
+  return `POST /zundara/API/get_profile.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${contentLength}\r\n\r\n`;
+}
+
+function chunkedHead(): string {
+  return `POST /zundara/API/update_profile.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nTransfer-Encoding: chunked\r\n\r\n`;
+}
+
+/** One chunk of a chunked body. */
+function chunk(data: string | Buffer): Buffer {
+  const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+}
+
+function part(name: string, value: string): string {
+  return `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+}
+
+/** Writes `chunk` every `everyMs` until the socket closes. */
+function trickle(chunk: string | Buffer, everyMs: number): (socket: net.Socket) => void {
+  return (socket) => {
+    const timer = setInterval(() => {
+      if (socket.destroyed) clearInterval(timer);
+      else socket.write(chunk);
+    }, everyMs);
+    socket.on('close', () => clearInterval(timer));
+  };
+}
+
+describe('resource bounds', () => {
+  let server: ServerProcess;
+  let port: number;
+  const dataDir = tempDir('limits');
+
+  before(async () => {
+    server = await startServerProcess({
+      DATA_DIR: dataDir,
+      REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_S),
+      HEADERS_TIMEOUT_SECONDS: String(HEADERS_TIMEOUT_S),
+      IDLE_TIMEOUT_SECONDS: String(IDLE_TIMEOUT_S),
+      MAX_CONNECTIONS: '400',
+    });
+    port = Number(new URL(server.url).port);
+  });
+  after(async () => {
+    server.child.kill('SIGTERM');
+    await server.exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const cases: { name: string; limitMs: number; send: () => Promise<Outcome>; check?: (outcome: Outcome) => void }[] = [
+    {
+      name: 'headers that never end',
+      limitMs: HEADERS_TIMEOUT_S * 1000,
+      send: () => rawRequest(port, 'POST /zundara/API/get_profile.php HTTP/1.1\r\nHost: x\r\n'),
+    },
+    {
+      name: 'whole headers, then no body at all',
+      limitMs: REQUEST_TIMEOUT_S * 1000,
+      send: () => rawRequest(port, formHead(1000)),
+    },
+    {
+      name: 'a body stalled after the access key',
+      limitMs: REQUEST_TIMEOUT_S * 1000,
+      send: () => rawRequest(port, formHead(100_000) + part('Accesskey', ACCESS_KEY) + part('userid', '1').slice(0, 20)),
+    },
+    {
+      name: 'a body trickling in a byte every 300 ms',
+      limitMs: REQUEST_TIMEOUT_S * 1000,
+      send: () => rawRequest(port, formHead(100_000) + part('Accesskey', ACCESS_KEY), trickle('x', 300)),
+    },
+    {
+      // Chunked, so that no announced length gives it away: only the key can.
+      name: 'a wrong key, then 300 MB',
+      limitMs: 1000,
+      send: () => rawRequest(port, Buffer.concat([Buffer.from(chunkedHead()), chunk(part('Accesskey', '000'))]), trickle(chunk(Buffer.alloc(1024 * 1024)), 1)),
+      check: (outcome) => {
+        assert.match(outcome.answer, /^HTTP\/1\.1 403/);
+        assert.match(outcome.answer, /first field must be Accesskey/);
+        assert.ok(outcome.written < 64 * 1024 * 1024, `the body was not read on (${outcome.written} bytes written)`);
+      },
+    },
+    {
+      name: 'a body larger than the upload cap announced',
+      limitMs: 1000,
+      send: () => rawRequest(port, formHead(900 * 1024 * 1024) + part('Accesskey', ACCESS_KEY)),
+      check: (outcome) => assert.match(outcome.answer, /^HTTP\/1\.1 413/),
+    },
+  ];
+
+  for (const bound of cases) {
+    test(`${bound.name}: closed or answered within its limit`, async () => {
+      const outcome = await bound.send();
+      assert.ok(outcome.ms <= bound.limitMs + SLACK_MS, `ended after ${outcome.ms} ms (limit ${bound.limitMs} ms)`);
+      bound.check?.(outcome);
+    });
+  }
+
+  test('200 stalled connections holding fields stay within a memory budget and are all closed in time', async () => {
+    const before = rssBytes(server.child.pid ?? 0);
+    // Each holds the key and as much text as a form may carry, then stalls.
+    const fields = part('Accesskey', ACCESS_KEY) + Array.from({ length: 7 }, (_, i) => part(`aboutme${i}`, 'é'.repeat(4000))).join('');
+    const outcomes = Promise.all(Array.from({ length: 200 }, () => rawRequest(port, formHead(10 * 1024 * 1024) + fields)));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const during = rssBytes(server.child.pid ?? 0);
+    const results = await outcomes;
+    assert.ok(during - before < 60 * 1024 * 1024, `memory grew by ${((during - before) / 1048576).toFixed(1)} MB`);
+    const slowest = Math.max(...results.map((outcome) => outcome.ms));
+    assert.ok(slowest <= REQUEST_TIMEOUT_S * 1000 + SLACK_MS, `the last one closed after ${slowest} ms`);
+  });
+});
