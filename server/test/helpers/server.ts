@@ -26,6 +26,8 @@ export interface TestServer {
   post(endpoint: string, fields: Record<string, string> | readonly (readonly [string, string])[], file?: FilePart): Promise<Answer>;
   /** A look at the database, for checking what was (not) written; `?` placeholders work on both stores. */
   query<T>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** Changes the database behind the server's back: to age a row, or to plant a fault. */
+  execute(sql: string, ...params: unknown[]): Promise<void>;
   /** Everything the server has written: all table rows and the names of all files it keeps. */
   snapshot(): Promise<string>;
   /** Stops the server and deletes its data, unless asked to keep it for a restart. */
@@ -66,13 +68,18 @@ function listFiles(dir: string): string[] {
 
 interface Reader {
   query<T>(sql: string, params: unknown[]): Promise<T[]>;
+  execute(sql: string, params: unknown[]): Promise<void>;
   close(): Promise<void>;
 }
 
 function sqliteReader(dataDir: string): Reader {
-  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE), { fileMustExist: true });
   return {
     query: async <T>(sql: string, params: unknown[]) => db.prepare(sql).all(...params) as T[],
+    execute: async (sql: string, params: unknown[]) => {
+      if (params.length === 0) db.exec(sql);
+      else db.prepare(sql).run(...params);
+    },
     close: async () => {
       db.close();
     },
@@ -82,10 +89,14 @@ function sqliteReader(dataDir: string): Reader {
 async function postgresReader(url: string): Promise<Reader> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
+  const numbered = (sql: string) => {
+    let n = 0;
+    return sql.replace(/\?/g, () => `$${++n}`);
+  };
   return {
-    query: async <T>(sql: string, params: unknown[]) => {
-      let n = 0;
-      return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+    query: async <T>(sql: string, params: unknown[]) => (await client.query(numbered(sql), params)).rows as T[],
+    execute: async (sql: string, params: unknown[]) => {
+      await client.query(numbered(sql), params);
     },
     close: () => client.end(),
   };
@@ -127,6 +138,7 @@ export async function startTestServer(
     store: backing.kind,
     post: (endpoint, fields, file) => postForm(`${address}${API}${endpoint}`, buildForm(withAccessKey(fields), file)),
     query,
+    execute: (sql, ...params) => reader.execute(sql, params),
     snapshot: async () =>
       JSON.stringify({
         members: await query('SELECT * FROM members ORDER BY id'),
