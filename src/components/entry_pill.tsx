@@ -28,6 +28,8 @@ export interface EntryFieldProps {
   textContentType?: TextInputProps['textContentType'];
   autoComplete?: TextInputProps['autoComplete'];
   inputRef?: Ref<TextInputInstance>;
+  /** A field that shows a value the member cannot change here. */
+  readOnly?: boolean;
   testID?: string;
 }
 
@@ -90,6 +92,7 @@ export function EntryInput({
   textContentType,
   autoComplete,
   inputRef,
+  readOnly,
   testID,
   style,
   onFocus,
@@ -99,7 +102,9 @@ export function EntryInput({
   return (
     <TextInput
       ref={inputRef}
-      style={[styles.text, style]}
+      style={[styles.text, readOnly && styles.readOnly, style]}
+      editable={!readOnly}
+      aria-readonly={readOnly}
       placeholder={hint}
       placeholderTextColor={AppColors.fieldHint}
       value={value}
@@ -150,6 +155,7 @@ const styles = StyleSheet.create({
   },
   areaIcon: { marginTop: 2 },
   areaInput: { flex: 1, height: '100%', marginLeft: 12, textAlignVertical: 'top' },
+  readOnly: { color: AppColors.fieldIcon },
   text: {
     fontSize: 16,
     color: AppColors.black,

@@ -35,8 +35,10 @@ export interface OptionTiles {
   readonly textColors: readonly string[];
   /** A tap on tile `index`: it becomes the only selected tile, and its value the chosen one. */
   select(index: number): void;
+  /** Sets the chosen value without touching the tiles, as a loaded profile does (it may match no tile). */
+  setValue(value: string): void;
   /** Selects the tile whose value equals `value`; when none does, the tiles stay as they are. */
-  selectValue(value: string): void;
+  selectMatching(value: string): void;
 }
 
 function colours(count: number, selected: number) {
@@ -56,14 +58,15 @@ export function useOptionTiles(options: readonly ChoiceOption[]): OptionTiles {
     (index: number) => setState({ value: options[index].value, ...colours(options.length, index) }),
     [options],
   );
-  const selectValue = useCallback(
+  const setValue = useCallback((value: string) => setState((old) => ({ ...old, value })), []);
+  const selectMatching = useCallback(
     (value: string) => {
       const index = options.findIndex((option) => option.value === value);
       if (index >= 0) select(index);
     },
     [options, select],
   );
-  return { ...state, select, selectValue };
+  return { ...state, select, setValue, selectMatching };
 }
 
 interface OptionTileProps {

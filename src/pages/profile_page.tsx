@@ -1,5 +1,424 @@
-import { Text } from 'react-native';
+import { Image } from 'expo-image';
+import * as ImagePicker from 'expo-image-picker';
+import { useCallback, useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function ProfilePage() {
-  return <Text>ProfilePage</Text>;
+import { AppIcon } from '../components/app_icon';
+import { DateOfBirthPicker, DateOfBirthRow, useDateOfBirth } from '../components/date_of_birth';
+import { DropDown } from '../components/drop_down';
+import { EntryArea, EntryInput, EntryPill, useFocusRing } from '../components/entry_pill';
+import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, tileProps, useOptionTiles, type OptionTiles } from '../components/option_tile';
+import { PillButton } from '../components/pill_button';
+import { TapTarget } from '../components/tap_target';
+import type { ScreenNavigation } from '../navigation';
+import { useBackend } from '../network/backend';
+import { endpoints } from '../network/endpoints';
+import { pickedPhotoFromAsset, type PickedPhoto } from '../network/http_client';
+import type { UserProfileModel } from '../network/model/user_profile_model';
+import { requireValue } from '../network/request';
+import { openSessionStore, SessionKeys } from '../storage/session_store';
+import { AppColors } from '../theme';
+
+/** The preference drop-down's first entry: no preference chosen. */
+export const NO_PREFERENCE = 'Select Preference';
+export const PREFERENCE_ENTRIES = [NO_PREFERENCE, 'Male', 'Female', 'Gay', 'Lesbian'] as const;
+export const CURRENCY_ENTRIES = ['INR', '$'] as const;
+
+const noImage = require('../../assets/images/no_image.png');
+
+type Setter = (text: string) => void;
+
+/** A text-entry controller: the field's text and how to change it. */
+function useController() {
+  const [text, setText] = useState('');
+  return { text, setText };
 }
+
+/** The photo the circle shows: the one picked in this visit, else the placeholder for no picture, else the loaded address. */
+function photoSource(pickedImage: PickedPhoto | null, image: string) {
+  if (pickedImage) return { uri: pickedImage.uri };
+  if (image === '') return noImage;
+  return { uri: image };
+}
+
+interface ProfileForm {
+  setImage: Setter;
+  name: Setter;
+  mobileno: Setter;
+  email: Setter;
+  city: Setter;
+  amount: Setter;
+  aboutme: Setter;
+  lookingfor: Pick<OptionTiles, 'setValue' | 'selectMatching'>;
+  setCurrency: Setter;
+  setPreference: Setter;
+  gender: Pick<OptionTiles, 'setValue' | 'selectMatching'>;
+  setDobText: Setter;
+}
+
+/**
+ * Fills the form from the loaded profile, in this order. Every value must be
+ * set: the fill stops at the first unset one (the failure is logged as any
+ * failed call is), and the values before it stay in place.
+ */
+export function fillProfileForm(record: UserProfileModel, form: ProfileForm): void {
+  const take = (value: string | undefined, key: string) => requireValue(value, key);
+  form.setImage(take(record.image, 'image'));
+  form.name(take(record.name, 'name'));
+  form.mobileno(take(record.mobileno, 'mobileno'));
+  form.email(take(record.email, 'email'));
+  form.city(take(record.city, 'city'));
+  form.amount(take(record.amount, 'amount'));
+  form.aboutme(take(record.aboutme, 'aboutme'));
+  const lookingfor = take(record.lookingfor, 'lookingfor');
+  form.lookingfor.setValue(lookingfor);
+  form.setCurrency(take(record.currency, 'currency'));
+  const preference = take(record.preference, 'preference');
+  form.setPreference(preference === '' ? NO_PREFERENCE : preference);
+  form.lookingfor.selectMatching(lookingfor);
+  const gender = take(record.gender, 'gender');
+  form.gender.setValue(gender);
+  form.gender.selectMatching(gender);
+  form.setDobText(take(record.dob, 'dob'));
+}
+
+function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
+  const { screen, request } = useBackend();
+  const nameController = useController();
+  const mobileController = useController();
+  const aboutMeController = useController();
+  const emailController = useController();
+  const cityController = useController();
+  const amountController = useController();
+  const dateOfBirth = useDateOfBirth();
+  const lookingforTiles = useOptionTiles(LOOKING_FOR_OPTIONS);
+  const genderTiles = useOptionTiles(GENDER_OPTIONS);
+  const [image, setImage] = useState('');
+  const [userId, setUserId] = useState('');
+  const [pickedImage, setPickedImage] = useState<PickedPhoto | null>(null);
+  const [currency, setCurrency] = useState<string>('INR');
+  const [preference, setPreference] = useState<string>(NO_PREFERENCE);
+
+  const { setValue: setLookingfor, selectMatching: selectLookingfor } = lookingforTiles;
+  const { setValue: setGender, selectMatching: selectGender } = genderTiles;
+  const { setDobText } = dateOfBirth;
+  const getUserProfile = useCallback(
+    (memberId: string) =>
+      request(endpoints.getProfile, { userid: memberId }, ({ record }) =>
+        fillProfileForm(record, {
+          setImage,
+          name: nameController.setText,
+          mobileno: mobileController.setText,
+          email: emailController.setText,
+          city: cityController.setText,
+          amount: amountController.setText,
+          aboutme: aboutMeController.setText,
+          lookingfor: { setValue: setLookingfor, selectMatching: selectLookingfor },
+          setCurrency,
+          setPreference,
+          gender: { setValue: setGender, selectMatching: selectGender },
+          setDobText,
+        }),
+      ),
+    [
+      request,
+      nameController.setText,
+      mobileController.setText,
+      emailController.setText,
+      cityController.setText,
+      amountController.setText,
+      aboutMeController.setText,
+      setLookingfor,
+      selectLookingfor,
+      setGender,
+      selectGender,
+      setDobText,
+    ],
+  );
+
+  useEffect(() => {
+    let live = true;
+    async function getdata() {
+      const store = await openSessionStore();
+      const stored = store.getString(SessionKeys.userId);
+      if (!live || stored === undefined) return;
+      setUserId(stored);
+      void getUserProfile(stored);
+    }
+    void getdata();
+    return () => {
+      live = false;
+    };
+  }, [getUserProfile]);
+
+  const pickImage = useCallback(async () => {
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: false, quality: 1 });
+      const asset = result.canceled ? undefined : result.assets[0];
+      if (asset) setPickedImage(pickedPhotoFromAsset(asset));
+    } catch {
+      // Access refused or the picker failed: the form stays as it was.
+    }
+  }, []);
+
+  const UpdateUserProfile = useCallback(
+    (
+      memberId: string,
+      name: string,
+      lookingfor: string,
+      gender: string,
+      dob: string,
+      aboutme: string,
+      city: string,
+      amount: string,
+      mobileno: string,
+      photo: PickedPhoto,
+    ) =>
+      request(
+        endpoints.updateProfile,
+        { userid: memberId, name, lookingfor, gender, dob, aboutme, city, preference, currency, amount, mobileno, image: photo },
+        () => {
+          navigation.push('HomePage');
+          screen.showMessage('Profile Updated.');
+        },
+      ),
+    [currency, navigation, preference, request, screen],
+  );
+
+  const onUpdate = useCallback(() => {
+    if (pickedImage === null) {
+      screen.showMessage('Please add profile image.');
+      return;
+    }
+    if (preference === NO_PREFERENCE) {
+      screen.showMessage('Please select your profile Preference');
+      return;
+    }
+    void UpdateUserProfile(
+      userId,
+      nameController.text,
+      lookingforTiles.value,
+      genderTiles.value,
+      dateOfBirth.dobText,
+      aboutMeController.text,
+      cityController.text,
+      amountController.text,
+      mobileController.text,
+      pickedImage,
+    );
+  }, [
+    UpdateUserProfile,
+    aboutMeController.text,
+    amountController.text,
+    cityController.text,
+    dateOfBirth.dobText,
+    genderTiles.value,
+    lookingforTiles.value,
+    mobileController.text,
+    nameController.text,
+    pickedImage,
+    preference,
+    screen,
+    userId,
+  ]);
+
+  return {
+    nameController,
+    mobileController,
+    aboutMeController,
+    emailController,
+    cityController,
+    amountController,
+    dateOfBirth,
+    lookingfor: lookingforTiles.value,
+    gender: genderTiles.value,
+    lookingforTiles,
+    genderTiles,
+    image,
+    userId,
+    pickedImage,
+    currency,
+    setCurrency,
+    preference,
+    setPreference,
+    pickImage,
+    onUpdate,
+    UpdateUserProfile,
+  };
+}
+
+export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'ProfilePage'> }) {
+  const state = useProfilePageState(navigation);
+  const amountRing = useFocusRing();
+  const lookingforTile = (index: number) => tileProps(state.lookingforTiles, LOOKING_FOR_OPTIONS, index);
+  const genderTile = (index: number) => tileProps(state.genderTiles, GENDER_OPTIONS, index);
+
+  return (
+    <View style={styles.screen} testID="profile-page">
+      <SafeAreaView style={styles.safeArea}>
+        <TapTarget onPress={() => navigation.goBack()} label="Back" style={styles.header} testID="profile-header">
+          <AppIcon name="arrow-back" size={26} color={AppColors.white} />
+          <Text style={styles.title} accessibilityRole="header">
+            Personal Info
+          </Text>
+        </TapTarget>
+        <KeyboardAvoidingView style={styles.safeArea} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <TapTarget onPress={() => void state.pickImage()} label="Change profile photo" style={styles.photoCircle} testID="profile-photo">
+              <Image
+                source={photoSource(state.pickedImage, state.image)}
+                placeholder={noImage}
+                placeholderContentFit="cover"
+                contentFit="cover"
+                cachePolicy="memory-disk"
+                style={styles.photo}
+                accessible={false}
+                testID="profile-photo-image"
+              />
+            </TapTarget>
+
+            <EntryPill
+              icon="person"
+              hint="Enter your Name"
+              value={state.nameController.text}
+              onChangeText={state.nameController.setText}
+              limit="name"
+              style={styles.field}
+            />
+            <EntryPill
+              icon="phone"
+              hint="Enter your Mobile Number"
+              value={state.mobileController.text}
+              onChangeText={state.mobileController.setText}
+              limit="mobileno"
+              keyboardType="phone-pad"
+              style={styles.field}
+            />
+            {/* The sign-in address: an update never changes it, so it is shown, not edited. */}
+            <EntryPill
+              icon="at"
+              hint="Email ID"
+              value={state.emailController.text}
+              onChangeText={state.emailController.setText}
+              readOnly
+              style={styles.field}
+            />
+            <DateOfBirthRow state={state.dateOfBirth} style={styles.field} />
+
+            <Text style={styles.heading} accessibilityRole="header">
+              Looking For
+            </Text>
+            <View style={styles.tileRow}>
+              <OptionTile {...lookingforTile(0)} style={styles.tile} />
+              <OptionTile {...lookingforTile(1)} style={styles.tile} />
+            </View>
+            <View style={styles.tileRow}>
+              <OptionTile {...lookingforTile(2)} style={styles.tile} />
+              <OptionTile {...lookingforTile(3)} style={styles.tile} />
+            </View>
+
+            <Text style={styles.heading} accessibilityRole="header">
+              Gender
+            </Text>
+            <View style={styles.tileRow}>
+              <OptionTile {...genderTile(0)} style={styles.tile} />
+              <OptionTile {...genderTile(1)} style={styles.tile} />
+              <OptionTile {...genderTile(2)} style={styles.tile} />
+            </View>
+            <View style={styles.tileRow}>
+              <OptionTile {...genderTile(3)} style={styles.tile} />
+              <OptionTile {...genderTile(4)} style={styles.tile} />
+            </View>
+
+            <Text style={styles.heading} accessibilityRole="header">
+              Select Profile Preference
+            </Text>
+            <DropDown
+              label="Profile preference"
+              value={state.preference}
+              entries={PREFERENCE_ENTRIES}
+              onSelect={state.setPreference}
+              style={styles.dropDown}
+              testID="preference"
+            />
+
+            <EntryPill
+              icon="city"
+              hint="Enter your City"
+              value={state.cityController.text}
+              onChangeText={state.cityController.setText}
+              limit="city"
+              style={styles.field}
+            />
+            <EntryArea
+              icon="info"
+              hint="About me"
+              height={130}
+              value={state.aboutMeController.text}
+              onChangeText={state.aboutMeController.setText}
+              limit="aboutme"
+              style={styles.field}
+            />
+
+            <View style={styles.priceRow}>
+              <DropDown
+                label="Currency"
+                value={state.currency}
+                entries={CURRENCY_ENTRIES}
+                onSelect={state.setCurrency}
+                style={styles.currency}
+                testID="currency"
+              />
+              <View style={[styles.amount, amountRing.focused && styles.amountFocused]}>
+                <EntryInput
+                  hint="Enter amount"
+                  value={state.amountController.text}
+                  onChangeText={state.amountController.setText}
+                  limit="amount"
+                  keyboardType="numeric"
+                  onFocus={amountRing.onFocus}
+                  onBlur={amountRing.onBlur}
+                  style={styles.amountInput}
+                />
+              </View>
+            </View>
+
+            <PillButton label="UPDATE" onPress={state.onUpdate} style={styles.update} testID="update-button" />
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+      <DateOfBirthPicker state={state.dateOfBirth} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  safeArea: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 56 },
+  title: { color: AppColors.white, fontSize: 22, fontWeight: 'bold', marginLeft: 12 },
+  column: { paddingBottom: 40 },
+  photoCircle: {
+    alignSelf: 'center',
+    width: 150,
+    height: 150,
+    borderRadius: 75,
+    backgroundColor: AppColors.selected,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 16,
+  },
+  photo: { width: 140, height: 140, borderRadius: 70 },
+  field: { marginTop: 16 },
+  heading: { color: AppColors.white, fontSize: 18, fontWeight: 'bold', marginHorizontal: 20, marginTop: 24, marginBottom: 8 },
+  tileRow: { flexDirection: 'row', gap: 12, marginHorizontal: 20, marginTop: 8 },
+  tile: { flex: 1, height: 50, borderRadius: 25 },
+  dropDown: { marginHorizontal: 20 },
+  priceRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginHorizontal: 20, marginTop: 16 },
+  currency: { width: 110 },
+  amount: { flex: 1, height: 50, borderRadius: 25, backgroundColor: AppColors.white, justifyContent: 'center', paddingHorizontal: 18 },
+  amountFocused: { borderWidth: 2, borderColor: AppColors.focusRing },
+  amountInput: { height: '100%' },
+  update: { marginTop: 32, marginBottom: 20 },
+});

@@ -1,0 +1,74 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { AppColors } from '../theme';
+import { AppIcon } from './app_icon';
+import type { PressState } from './pill_button';
+
+interface DropDownProps {
+  /** What a screen reader calls the choice. */
+  label: string;
+  /** The value on show; it may be one the entries do not hold, and is shown as it is. */
+  value: string;
+  entries: readonly string[];
+  onSelect: (entry: string) => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A drop-down selector over a list of texts, without an underline: a tap opens the list, a tap on an entry chooses it. */
+export function DropDown({ label, value, entries, onSelect, style, testID }: DropDownProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Pressable
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={`${label}: ${value}`}
+          accessibilityHint="Opens the list of choices"
+          testID={testID}
+          style={({ pressed, focused }: PressState) => [styles.field, style, pressed && styles.pressed, focused && styles.focused]}
+        >
+          <Text style={styles.value} numberOfLines={1}>
+            {value}
+          </Text>
+          <AppIcon name="menu-down" size={24} color={AppColors.fieldIcon} />
+        </Pressable>
+      }
+    >
+      {entries.map((entry) => (
+        <Menu.Item
+          key={entry}
+          title={entry}
+          onPress={() => {
+            setOpen(false);
+            onSelect(entry);
+          }}
+          accessibilityLabel={entry}
+          testID={testID ? `${testID}-${entry}` : undefined}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    minHeight: 50,
+    borderRadius: 25,
+    backgroundColor: AppColors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  pressed: { opacity: 0.8 },
+  focused: { borderColor: AppColors.focusRing },
+  value: { flex: 1, fontSize: 16, color: AppColors.black },
+});

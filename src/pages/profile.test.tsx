@@ -1,0 +1,226 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+import { flushAsync, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
+import { File } from '../../test/support/node_http_client';
+import { startScriptedServer, type ScriptedServer } from '../../test/support/scripted_server';
+import { briefMessage, currentRoute, formOf, openScreen, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+const launchPicker = jest.mocked(ImagePicker.launchImageLibraryAsync);
+
+let server: ScriptedServer;
+let logSpy: jest.SpyInstance;
+const logLines = () => logSpy.mock.calls.map((args) => args.join(' '));
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  await AsyncStorage.clear();
+  await storeSignedIn('31');
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  launchPicker.mockReset();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const profile = {
+  userid: '31',
+  name: 'Ann',
+  email: 'ann@example.com',
+  mobileno: '0700',
+  lookingfor: 'Casual Dating',
+  gender: 'Not to disclose',
+  preference: 'Female',
+  dob: '05/03/1995',
+  aboutme: 'Hi there',
+  current_mood: 'calm',
+  city: 'York',
+  currency: 'GBP',
+  amount: '12',
+  isFav: '0',
+  image: 'http://127.0.0.1:1/zundara/profile_image/ann.jpg',
+};
+
+async function openProfile(answer: object | string = profile) {
+  server.reply({ body: typeof answer === 'string' ? answer : JSON.stringify(answer) });
+  await openScreen(server, 'ProfilePage');
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  await waitForNoDialog();
+}
+
+const fieldValue = (label: string) => screen.getByLabelText(label).props.value;
+const isSelected = (label: string) => screen.getByRole('button', { name: label }).props.accessibilityState?.selected === true;
+const press = async (name: string | RegExp) => {
+  fireEvent.press(screen.getByRole('button', { name }));
+  await flushAsync();
+};
+
+const photoBytes = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 13 + 5) % 256));
+function pickerGives(name: string) {
+  const file = new File([photoBytes], name, { type: 'image/jpeg' });
+  launchPicker.mockResolvedValue({ canceled: false, assets: [{ uri: name, width: 10, height: 10, file: file as unknown as globalThis.File }] });
+}
+
+describe('the load', () => {
+  test('asks for the stored member and fills the form; the address is shown read-only', async () => {
+    await openProfile();
+    expect(formOf(server.requests[0])).toEqual([
+      ['Accesskey', TEST_ACCESS_KEY],
+      ['userid', '31'],
+    ]);
+    expect(server.requests[0].path).toBe('/zundara/API/get_profile.php');
+    expect(fieldValue('Enter your Name')).toBe('Ann');
+    expect(fieldValue('Enter your Mobile Number')).toBe('0700');
+    expect(fieldValue('Email ID')).toBe('ann@example.com');
+    expect(screen.getByLabelText('Email ID').props.editable).toBe(false);
+    expect(fieldValue('Enter your City')).toBe('York');
+    expect(fieldValue('Enter amount')).toBe('12');
+    expect(fieldValue('About me')).toBe('Hi there');
+    expect(screen.getByTestId('dob-row')).toHaveTextContent('05/03/1995');
+    expect(isSelected('Casual Dating')).toBe(true);
+    // "Not to disclose" is the value of the tile labelled "Not To Disclose".
+    expect(isSelected('Not To Disclose')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Profile preference: Female' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Currency: GBP' })).toBeTruthy();
+  });
+
+  test('stops at the first unset value with the error line; the values before it stay', async () => {
+    const { amount: _amount, ...withoutAmount } = profile;
+    await openProfile(withoutAmount);
+    expect(logLines()).toContain('Error creating user: DecodeError: The answer has no "amount"');
+    expect(fieldValue('Enter your City')).toBe('York');
+    expect(fieldValue('Enter amount')).toBe('');
+    expect(fieldValue('About me')).toBe('');
+    expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
+    expect(screen.getByTestId('dob-row')).toHaveTextContent('Date of birth');
+  });
+
+  test.each([
+    ['"Not To Disclose" in other capitals selects no gender tile', { gender: 'Not To Disclose' }, () => {
+      expect(isSelected('Not To Disclose')).toBe(false);
+      expect(screen.getAllByRole('button', { selected: true }).map((tile) => tile.props.accessibilityLabel)).toEqual(['Casual Dating']);
+    }],
+    ['an empty preference shows "Select Preference"', { preference: '' }, () => {
+      expect(screen.getByRole('button', { name: 'Profile preference: Select Preference' })).toBeTruthy();
+    }],
+    ['an empty date of birth shows an empty row', { dob: '' }, () => {
+      expect(screen.getByTestId('dob-row')).toHaveTextContent('', { exact: true });
+    }],
+    ['a looking-for value of no tile selects none', { lookingfor: 'Anything' }, () => {
+      expect(screen.getAllByRole('button', { selected: true }).map((tile) => tile.props.accessibilityLabel)).toEqual(['Not To Disclose']);
+    }],
+  ])('%s', async (_, changes, check) => {
+    await openProfile({ ...profile, ...changes });
+    check();
+  });
+
+  test('a failed load keeps the initial form and shows nothing', async () => {
+    server.reply({ status: 500, body: '{}' });
+    await openScreen(server, 'ProfilePage');
+    await waitFor(() => expect(logLines().some((line) => line.startsWith('Error creating user: HttpStatusError'))).toBe(true));
+    expect(screen.getByTestId('dob-row')).toHaveTextContent('Date of birth');
+    expect(screen.getByRole('button', { name: 'Profile preference: Select Preference' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Currency: INR' })).toBeTruthy();
+    expect(briefMessage()).toBeNull();
+  });
+});
+
+describe('UPDATE', () => {
+  test('refuses without a photo picked in this visit, then without a preference, in that order', async () => {
+    await openProfile({ ...profile, preference: '' });
+    await press('UPDATE');
+    expect(screen.getByText('Please add profile image.')).toBeTruthy();
+
+    launchPicker.mockResolvedValueOnce({ canceled: true, assets: null });
+    await press('Change profile photo');
+    await press('UPDATE');
+    expect(screen.getByText('Please add profile image.')).toBeTruthy();
+
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    expect(launchPicker).toHaveBeenLastCalledWith({ mediaTypes: ['images'], allowsEditing: false, quality: 1 });
+    await press('UPDATE');
+    expect(screen.getByText('Please select your profile Preference')).toBeTruthy();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('sends the thirteen fields in order, the photo last under its own name, byte for byte, never the address', async () => {
+    await openProfile({ ...profile, currency: 'EUR' });
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    fireEvent.changeText(screen.getByLabelText('Enter your City'), 'Leeds ');
+    await press('Profile preference: Female');
+    fireEvent.press(screen.getByTestId('preference-Gay'));
+    await flushAsync();
+    await press('Serious Relationship');
+
+    server.reply({ body: '{"unrelated":true}' });
+    await press('UPDATE');
+    await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
+    const update = server.requests[1];
+    expect(update.path).toBe('/zundara/API/update_profile.php');
+    expect(formOf(update).slice(0, -1)).toEqual([
+      ['Accesskey', TEST_ACCESS_KEY],
+      ['userid', '31'],
+      ['name', 'Ann'],
+      ['lookingfor', 'Serious Relationship'],
+      ['gender', 'Not to disclose'],
+      ['dob', '05/03/1995'],
+      ['aboutme', 'Hi there'],
+      ['city', 'Leeds '],
+      ['preference', 'Gay'],
+      ['currency', 'EUR'],
+      ['amount', '12'],
+      ['mobileno', '0700'],
+    ]);
+    const photo = update.parts.at(-1)!;
+    expect(photo.headerLines).toEqual(['Content-Disposition: form-data; name="image"; filename="me.jpg"', 'Content-Type: application/octet-stream']);
+    expect(photo.bytes.equals(photoBytes)).toBe(true);
+    expect(formOf(update).map(([name]) => name)).not.toContain('email');
+
+    // Any decodable object counts: a new home screen on top, and the message.
+    expect(stackRouteNames()).toEqual(['ProfilePage', 'HomePage']);
+    expect(screen.getByText('Profile Updated.')).toBeTruthy();
+  });
+
+  test.each([
+    ['an answer that is not an object', { body: '["ok"]' }],
+    ['an error status', { status: 500, body: '{}' }],
+  ])('%s leaves the member on the profile screen, the form as it was, and shows nothing', async (_, reply) => {
+    await openProfile();
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    server.reply(reply);
+    await press('UPDATE');
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await waitForNoDialog();
+    expect(currentRoute().name).toBe('ProfilePage');
+    expect(fieldValue('Enter your Name')).toBe('Ann');
+    expect(briefMessage()).toBeNull();
+  });
+
+  test('a picker that fails changes nothing', async () => {
+    await openProfile();
+    launchPicker.mockRejectedValueOnce(new Error('no access to the photos'));
+    await press('Change profile photo');
+    await press('UPDATE');
+    expect(screen.getByText('Please add profile image.')).toBeTruthy();
+  });
+});
+
+test('the header closes the screen', async () => {
+  await openProfile();
+  await act(async () => {
+    // The profile screen sits on a home screen in the app; here it is alone, so give it one below.
+    const { navigationRef } = jest.requireActual<typeof import('../navigation')>('../navigation');
+    navigationRef.reset({ index: 1, routes: [{ name: 'HomePage' }, { name: 'ProfilePage' }] });
+  });
+  await flushAsync();
+  server.reply({ body: JSON.stringify(profile) });
+  await press('Back');
+  expect(currentRoute().name).toBe('HomePage');
+});
