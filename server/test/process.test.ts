@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { buildForm, postForm } from './helpers/multipart';
 import { spawnBackend, startServerProcess } from './helpers/process';
-import { ACCESS_KEY, API, registrationFields, tempDir } from './helpers/server';
+import { ACCESS_KEY, API, registrationFields, STORES, tempDir, testStorage } from './helpers/server';
 
 const WORKERS = 16;
 const ACKS_BEFORE_KILL = 150;
@@ -33,10 +33,11 @@ async function writer(url: string, agent: http.Agent, worker: number, acked: Ack
   }
 }
 
-test('every acknowledged write survives the process being killed mid-burst', async () => {
+for (const store of STORES) describe(store, () => test('every acknowledged write survives the process being killed mid-burst', async () => {
   const dataDir = tempDir('kill');
+  const storage = await testStorage(store);
   try {
-    const server = await startServerProcess({ DATA_DIR: dataDir });
+    const server = await startServerProcess({ DATA_DIR: dataDir, ...storage.env });
     const agent = new http.Agent({ keepAlive: true, maxSockets: WORKERS });
     const acked: Acked[] = [];
     let acks = 0;
@@ -52,7 +53,7 @@ test('every acknowledged write survives the process being killed mid-burst', asy
     assert.ok(outcomes.every((outcome) => outcome.status === 'rejected'), 'every writer was cut off by the kill');
     assert.ok(acks >= ACKS_BEFORE_KILL);
 
-    const restarted = await startServerProcess({ DATA_DIR: dataDir });
+    const restarted = await startServerProcess({ DATA_DIR: dataDir, ...storage.env });
     try {
       for (const member of acked) {
         const form = buildForm([['Accesskey', ACCESS_KEY], ['userid', member.userid]]);
@@ -68,8 +69,9 @@ test('every acknowledged write survives the process being killed mid-burst', asy
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await storage.drop();
   }
-});
+}));
 
 test('SIGTERM and SIGINT end the server cleanly', async () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -95,4 +97,15 @@ test('a bad setting stops the start with a clear message', async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
   assert.equal(code, 2);
   assert.match(stderr, /Configuration error: PORT="eighty" is not valid/);
+});
+
+test('a database that cannot be reached stops the start with one clear line', async () => {
+  const dataDir = tempDir('nodb');
+  const child = spawnBackend({ DATA_DIR: dataDir, DATABASE_URL: 'postgres://kindred:secret@127.0.0.1:1/kindred' });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  assert.equal(code, 2);
+  assert.equal(stderr, 'Configuration error: DATABASE_URL postgres://***@127.0.0.1:1/kindred cannot be reached (ECONNREFUSED).\n');
 });

@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { buildForm, postForm, type Answer } from './helpers/multipart';
+import { createTestDatabase, type TestDatabase } from './helpers/postgres';
+import { startServerProcess, type ServerProcess } from './helpers/process';
+import { ACCESS_KEY, API, registrationFields, tempDir } from './helpers/server';
+
+function post(url: string, endpoint: string, fields: readonly (readonly [string, string])[], agent?: http.Agent): Promise<Answer> {
+  const withKey = fields.some(([name]) => name === 'Accesskey') ? fields : [['Accesskey', ACCESS_KEY] as const, ...fields];
+  return postForm(`${url}${API}${endpoint}`, buildForm(withKey), agent);
+}
+
+async function stop(server: ServerProcess): Promise<void> {
+  server.child.kill('SIGTERM');
+  await server.exited;
+}
+
+describe('two backend processes on one PostgreSQL', () => {
+  let database: TestDatabase;
+  let one: ServerProcess;
+  let two: ServerProcess;
+  const dataDirs = [tempDir('one'), tempDir('two')];
+  const photoDir = tempDir('shared-pictures');
+
+  before(async () => {
+    database = await createTestDatabase();
+    const env = { DATABASE_URL: database.url, PHOTO_DIR: photoDir, OTP_MAX_PER_CLIENT: '3' };
+    // Started together: the migration runs once, under the advisory lock.
+    [one, two] = await Promise.all(dataDirs.map((dir) => startServerProcess({ ...env, DATA_DIR: dir })));
+  });
+  after(async () => {
+    await Promise.all([stop(one), stop(two)]);
+    await database.drop();
+    for (const dir of [...dataDirs, photoDir]) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a member registered through one is found, listed and favoured through the other', async () => {
+    const me = String(JSON.parse((await post(one.url, '/Register.php', registrationFields({ email: 'me@example.com' }))).text).userid);
+    const you = String(JSON.parse((await post(two.url, '/Register.php', registrationFields({ email: 'you@example.com', gender: 'Male' }))).text).userid);
+    const signIn = JSON.parse((await post(two.url, '/send_otp.php', [['email', 'ME@example.com']])).text);
+    assert.deepEqual([signIn.Usertype, signIn.userid], ['1', me]);
+    assert.equal((await post(one.url, '/Add_Fav.php', [['userid', me], ['profileid', you]])).status, 200);
+    const favourites = JSON.parse((await post(two.url, '/get_favlist.php', [['userid', me]])).text);
+    assert.deepEqual(favourites.FavUsers.map((entry: { userid: string }) => entry.userid), [you]);
+    await post(one.url, '/add_post.php', [['current_mood', 'written through one'], ['userid', you]]);
+    const grid = JSON.parse((await post(two.url, '/get_userlist.php', [['userid', me], ['preference', 'Male']])).text);
+    assert.equal(grid.Users[0].current_mood, 'written through one', 'the next answer of the other process shows it');
+  });
+
+  test('the code-request limit counts across both', async () => {
+    const statuses: number[] = [];
+    for (const [index, url] of [one.url, two.url, one.url, two.url].entries()) {
+      statuses.push((await post(url, '/send_otp.php', [['email', `limit${index}@example.com`]])).status);
+    }
+    // One request was spent by the test above, from the same client.
+    assert.deepEqual(statuses, [200, 200, 429, 429]);
+  });
+
+  test('two registrations of one address at once give one member and a 409', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => post(i % 2 === 0 ? one.url : two.url, '/Register.php', registrationFields({ email: 'race@example.com' }))),
+    );
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409, 409, 409, 409, 409]);
+  });
+
+  test('a picture uploaded through one is served by the other', async () => {
+    const id = String(JSON.parse((await post(one.url, '/Register.php', registrationFields({ email: 'pic@example.com' }))).text).userid);
+    const fields = [['Accesskey', ACCESS_KEY], ['userid', id], ['name', 'P'], ['lookingfor', 'Casual Dating'], ['gender', 'Female'],
+      ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['preference', 'Male'], ['currency', 'INR'], ['amount', '1'], ['mobileno', '1']] as const;
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 1)]);
+    const updated = await postForm(`${one.url}${API}/update_profile.php`, buildForm(fields, { field: 'image', filename: 'p.jpg', content: bytes }));
+    const name = JSON.parse(updated.text).image.split('/').pop();
+    const picture = await fetch(`${two.url}/zundara/profile_image/${name}`);
+    assert.equal(picture.status, 200);
+    assert.ok(Buffer.from(await picture.arrayBuffer()).equals(bytes));
+  });
+});
+
+describe('WORKERS=3 on one port', () => {
+  test('a worker killed mid-burst loses no acknowledged write; the others answer on and the primary replaces it', async () => {
+    const database = await createTestDatabase();
+    const dataDir = tempDir('workers');
+    const server = await startServerProcess({ DATABASE_URL: database.url, DATA_DIR: dataDir, WORKERS: '3' });
+    const workerPids = () => [...server.output().matchAll(/"pid":(\d+),[^\n]*Server listening/g)].map((match) => Number(match[1]));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const [victim] = workerPids();
+      assert.ok(victim !== undefined && workerPids().length === 3);
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 12 });
+      const ids: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        ids.push(String(JSON.parse((await post(server.url, '/Register.php', registrationFields({ email: `w${i}@example.com` }), agent)).text).userid));
+      }
+      const acked = new Map<string, number>();
+      let acks = 0;
+      let failures = 0;
+      await Promise.all(ids.map(async (id) => {
+        for (let mood = 0; mood < 40; mood++) {
+          const answer = await post(server.url, '/add_post.php', [['current_mood', `mood ${mood}`], ['userid', id]], agent).catch(() => null);
+          if (answer?.status === 200) {
+            acked.set(id, mood);
+            if (++acks === 100) process.kill(victim, 'SIGKILL');
+          } else failures += 1;
+        }
+      }));
+      agent.destroy();
+      assert.ok(acks > 300, `the other workers answered on (${acks} acknowledged, ${failures} cut off)`);
+      for (const [id, mood] of acked) {
+        const profile = JSON.parse((await post(server.url, '/get_profile.php', [['userid', id]])).text);
+        assert.ok(Number(String(profile.current_mood).replace('mood ', '')) >= mood, `member ${id} kept mood ${mood}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const pids = workerPids();
+      assert.equal(pids.length, 4, 'a new worker started');
+      assert.ok(!pids.slice(3).includes(victim));
+    } finally {
+      await stop(server);
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
