@@ -4,10 +4,10 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { buildWeb, WEB_BUILD_DIR } from '../scripts/build_web';
 import { exportWeb } from '../scripts/web_build';
 
-const root = resolve(__dirname, '..');
-const out = join(root, 'bench', '.out');
+const out = resolve(__dirname, '.out');
 
 function gzippedJs(dir: string): { raw: number; gzip: number } {
   let raw = 0;
@@ -45,12 +45,13 @@ function writeBlankApp(dir: string) {
 mkdirSync(out, { recursive: true });
 const blankDir = join(out, 'blank');
 writeBlankApp(blankDir);
-for (const dist of ['blank-dist', 'app-dist']) rmSync(join(out, dist), { recursive: true, force: true });
+rmSync(join(out, 'blank-dist'), { recursive: true, force: true });
 exportWeb(blankDir, join(out, 'blank-dist'));
-exportWeb(root, join(out, 'app-dist'));
+// The production web build itself (npm run build:web).
+buildWeb();
 
 const blank = gzippedJs(join(out, 'blank-dist'));
-const app = gzippedJs(join(out, 'app-dist'));
+const app = gzippedJs(WEB_BUILD_DIR);
 console.log(`blank Expo app: ${blank.raw} B raw, ${blank.gzip} B gzipped`);
 console.log(`this app:       ${app.raw} B raw, ${app.gzip} B gzipped`);
 console.log(`ratio=${(app.gzip / blank.gzip).toFixed(3)}`);
