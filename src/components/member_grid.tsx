@@ -25,7 +25,7 @@ interface MemberGridProps<T extends MemberCardEntry> {
 export function MemberGrid<T extends MemberCardEntry>({ entries, onOpen, empty = null, style, testID }: MemberGridProps<T>) {
   const renderItem = useCallback(
     ({ item }: { item: T }) => (
-      <View style={styles.cell}>
+      <View style={styles.cell} testID="member-cell">
         <MemberCard entry={item} onOpen={onOpen} />
       </View>
     ),

@@ -1,0 +1,239 @@
+/**
+ * The home screen's member grid with 10,000 members against 10, in the real
+ * web build in Chromium: the real HomePage, fed through the real request
+ * pattern and decoder by a scripted "/get_userlist.php" (bench/grid-server.ts).
+ * Every sample is a fresh browser context that signs in through localStorage,
+ * as the app itself stores the session, and waits out the splash screen. The
+ * browser is driven over a bare DevTools connection (bench/grid-cdp.ts).
+ *
+ * Prints, as medians over the samples:
+ * - the main thread's CPU time from the home screen's first request to the
+ *   grid being shown and idle, for each size, and their ratio;
+ * - with 10,000 members, the DOM node count after 30 scroll jumps of 1,500 px,
+ *   and the blank part of the grid one frame after each jump;
+ * then whether the 10,000th member's card is shown after a jump to the end.
+ * Last line: ratio=<mount CPU of 10,000 members over that of 10>.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { exportWeb } from '../scripts/web_build';
+import { CdpBrowser, type CdpPage } from './grid-cdp';
+import { BENCH_USER_ID, memberListBody, startGridServer, type GridServer } from './grid-server';
+
+const root = resolve(__dirname, '..');
+const buildDir = join(root, 'bench', '.out', 'grid-dist');
+const SAMPLES = Number(process.env.GRID_SAMPLES ?? 5);
+const MANY = 10_000;
+const FEW = 10;
+const JUMPS = 30;
+const JUMP_PX = 1500;
+const VIEWPORT = { width: 390, height: 844 };
+
+/** Which list component the grid is built on, read from its source. */
+function listComponent(): string {
+  const source = readFileSync(join(root, 'src', 'components', 'member_grid.tsx'), 'utf8');
+  if (source.includes("from '@legendapp/list")) return 'Legend List (@legendapp/list)';
+  if (source.includes("from '@shopify/flash-list'")) return 'FlashList (@shopify/flash-list)';
+  return 'FlatList (react-native)';
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The page's main-thread busy time once it has gone quiet (under 2 ms of work in 100 ms). */
+async function settledTaskSeconds(page: CdpPage): Promise<number> {
+  let previous = await page.taskSeconds();
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    await new Promise((done) => setTimeout(done, 100));
+    const current = await page.taskSeconds();
+    if (current - previous < 0.002) return current;
+    previous = current;
+  }
+  throw new Error('the page never went quiet');
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`${what} did not happen within ${ms} ms`)), ms)),
+  ]);
+}
+
+interface ScrollFigures {
+  domNodes: number;
+  meanBlank: number;
+  worstBlank: number;
+  lastCardShown: boolean;
+}
+
+/** Runs in the page: the jumps, the blank area after each, the node count, the jump to the end. */
+function scrollInPage({ jumps, jumpPx, lastId }: { jumps: number; jumpPx: number; lastId: string }): Promise<ScrollFigures> {
+  const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+  const firstCard = document.querySelector('[data-testid^="member-card-"]');
+  let scroller = firstCard?.parentElement ?? null;
+  while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(scroller).overflowY))) {
+    scroller = scroller.parentElement;
+  }
+  if (!scroller) throw new Error('no scrolling grid found');
+  const grid = scroller;
+  const view = grid.getBoundingClientRect();
+
+  // The cells tile the grid's width less its side padding; what they leave uncovered there is blank.
+  const cellRects = () =>
+    [...grid.querySelectorAll('[data-testid="member-cell"]')]
+      .filter((cell) => cell.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      .map((cell) => cell.getBoundingClientRect())
+      .filter((rect) => rect.width > 0 && rect.height > 0);
+  const firstRects = cellRects();
+  const left = Math.min(...firstRects.map((rect) => rect.left));
+  const right = Math.max(...firstRects.map((rect) => rect.right));
+  const blankShare = () => {
+    let covered = 0;
+    for (const rect of cellRects()) {
+      const width = Math.max(0, Math.min(rect.right, right, view.right) - Math.max(rect.left, left, view.left));
+      const height = Math.max(0, Math.min(rect.bottom, view.bottom) - Math.max(rect.top, view.top));
+      covered += width * height;
+    }
+    return Math.max(0, 1 - covered / ((right - left) * view.height));
+  };
+
+  return (async () => {
+    const blanks: number[] = [];
+    for (let jump = 0; jump < jumps; jump += 1) {
+      grid.scrollTop += jumpPx;
+      // The frame of the jump, then the next one.
+      await frame();
+      await frame();
+      blanks.push(blankShare());
+    }
+    await frame();
+    await new Promise((done) => setTimeout(done, 300));
+    const domNodes = document.getElementsByTagName('*').length;
+
+    grid.scrollTop = grid.scrollHeight;
+    let lastCardShown = false;
+    const deadline = performance.now() + 5000;
+    while (!lastCardShown && performance.now() < deadline) {
+      await frame();
+      grid.scrollTop = grid.scrollHeight;
+      const card = grid.querySelector(`[data-testid="member-card-${lastId}"]`);
+      const rect = card?.getBoundingClientRect();
+      lastCardShown = !!rect && rect.bottom > view.top && rect.top < view.bottom && !!card?.textContent?.includes(`Member ${lastId}`);
+    }
+    return {
+      domNodes,
+      meanBlank: blanks.reduce((sum, blank) => sum + blank, 0) / blanks.length,
+      worstBlank: Math.max(...blanks),
+      lastCardShown,
+    };
+  })();
+}
+
+interface Sample {
+  mountMs: number;
+  scroll?: ScrollFigures;
+}
+
+/** Resolves once `selector` matches an element in the page. */
+function waitForSelector(page: CdpPage, selector: string, timeoutMs: number) {
+  return page.evaluate(
+    ({ wanted, timeout }) =>
+      new Promise<void>((done, fail) => {
+        const started = performance.now();
+        const look = () => {
+          if (document.querySelector(wanted)) done();
+          else if (performance.now() - started > timeout) fail(new Error(`${wanted} did not appear`));
+          else setTimeout(look, 20);
+        };
+        look();
+      }),
+    { wanted: selector, timeout: timeoutMs },
+  );
+}
+
+async function sample(browser: CdpBrowser, server: GridServer, count: number, body: string): Promise<Sample> {
+  const page = await browser.newPage(VIEWPORT);
+  try {
+    // Signed in, as the app stores it: JSON values under the two session keys.
+    await page.addInitScript(
+      `localStorage.setItem('islogin', ${JSON.stringify(JSON.stringify(true))});` +
+        `localStorage.setItem('userid', ${JSON.stringify(JSON.stringify(BENCH_USER_ID))});` +
+        // Uncaught errors, kept for the end of the sample.
+        `globalThis.gridErrors = []; addEventListener('error', (event) => globalThis.gridErrors.push(String(event.message)));` +
+        // tsx names the functions it compiles with a helper the page does not have.
+        `globalThis.__name = (fn) => fn;`,
+    );
+    server.setListBody(body);
+    const profileRequest = server.nextProfileRequest();
+    await page.navigate(server.url);
+    // The home screen asks for the own profile as soon as it is up, after the 7 s splash.
+    const held = await within(profileRequest, 30_000, 'the home screen');
+    await new Promise((done) => setTimeout(done, 200));
+    const before = await page.taskSeconds();
+    held.release();
+    await waitForSelector(page, '[data-testid="member-card-1"]', 30_000);
+    const after = await settledTaskSeconds(page);
+    const result: Sample = { mountMs: (after - before) * 1000 };
+    if (count === MANY) result.scroll = await page.evaluate(scrollInPage, { jumps: JUMPS, jumpPx: JUMP_PX, lastId: String(MANY) });
+    const errors = await page.evaluate(() => (globalThis as unknown as { gridErrors: string[] }).gridErrors, null);
+    if (errors.length > 0) throw new Error(`the app threw: ${errors.join('; ')}`);
+    return result;
+  } finally {
+    await page.close();
+  }
+}
+
+async function main() {
+  if (process.env.GRID_REUSE_BUILD !== '1' || !existsSync(join(buildDir, 'index.html'))) {
+    // Addresses on the page's own origin: the bench server answers both.
+    exportWeb(root, buildDir, { EXPO_PUBLIC_API_BASE_URL: '/zundara/API', EXPO_PUBLIC_IMAGE_BASE_URL: '/zundara/profile_image/' });
+  }
+  const server = await startGridServer(buildDir, join(root, 'server', 'seed', 'photos', 'aanya.jpg'));
+  const browser = await CdpBrowser.launch();
+  const bodies: Record<number, string> = { [FEW]: memberListBody(FEW), [MANY]: memberListBody(MANY) };
+  const few: Sample[] = [];
+  const many: Sample[] = [];
+  try {
+    console.log(`grid on ${listComponent()}; ${SAMPLES} samples per size, a fresh browser context each, ${VIEWPORT.width}x${VIEWPORT.height}`);
+    console.log(`list answers: ${FEW} members ${bodies[FEW].length} bytes, ${MANY} members ${bodies[MANY].length} bytes`);
+    for (let i = 0; i < SAMPLES; i += 1) {
+      // Alternate the order, so that a slower moment of the machine hits both alike.
+      const order = i % 2 === 0 ? [FEW, MANY] : [MANY, FEW];
+      for (const count of order) {
+        const result = await sample(browser, server, count, bodies[count]);
+        (count === FEW ? few : many).push(result);
+        const scroll = result.scroll
+          ? `, ${result.scroll.domNodes} DOM nodes, blank ${(result.scroll.meanBlank * 100).toFixed(2)}% mean ${(result.scroll.worstBlank * 100).toFixed(2)}% worst, last card ${result.scroll.lastCardShown ? 'shown' : 'NOT shown'}`
+          : '';
+        console.log(`sample ${i + 1}, ${count} members: mount ${result.mountMs.toFixed(1)} ms CPU${scroll}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+
+  const scrolls = many.map((result) => result.scroll!);
+  const fewMs = median(few.map((result) => result.mountMs));
+  const manyMs = median(many.map((result) => result.mountMs));
+  const ratio = manyMs / fewMs;
+  const allShown = scrolls.every((scroll) => scroll.lastCardShown);
+  console.log(`mount CPU, median: ${FEW} members ${fewMs.toFixed(1)} ms, ${MANY} members ${manyMs.toFixed(1)} ms (goal: ratio at most 1.15)`);
+  console.log(`DOM nodes after ${JUMPS} jumps of ${JUMP_PX} px, median: ${median(scrolls.map((scroll) => scroll.domNodes))} (goal: at most 550)`);
+  console.log(
+    `blank area one frame after a jump, median over samples: mean ${(median(scrolls.map((scroll) => scroll.meanBlank)) * 100).toFixed(2)}%, worst ${(median(scrolls.map((scroll) => scroll.worstBlank)) * 100).toFixed(2)}% (goal: at most 1%)`,
+  );
+  console.log(`the ${MANY.toLocaleString('en-US')}th member's card shown after a jump to the end: ${allShown ? 'yes, in every sample' : 'NO'}`);
+  console.log(`ratio=${ratio.toFixed(3)}`);
+  if (!allShown) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
