@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import pino from 'pino';
 import { clientKey } from '../src/clients';
+import { ListCache } from '../src/db/sqlite/list_cache';
 import { canonicalEmail } from '../src/email';
 import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
@@ -264,4 +265,19 @@ test('a code that cannot be mailed is not stored, and the address still counts a
   } finally {
     await server.close();
   }
+});
+
+test('the member list cache stays within its byte budget, oldest list out first', () => {
+  const cache = new ListCache(3000);
+  const rows = (n: number, size: number) => Array.from({ length: n }, (_, id) => ({ id, entry: 'x'.repeat(size) }));
+  for (let i = 0; i < 50; i++) cache.rows(`pref${i}`, () => rows(2, 200));
+  let loads = 0;
+  cache.rows('pref49', () => (loads++, rows(2, 200)));
+  assert.equal(loads, 0, 'the newest list is kept');
+  cache.rows('pref0', () => (loads++, rows(2, 200)));
+  assert.equal(loads, 1, 'the oldest went to make room');
+  assert.ok(cache.size <= 3000, `${cache.size} bytes kept`);
+  cache.rows('huge', () => (loads++, rows(10, 1000)));
+  cache.rows('huge', () => (loads++, rows(10, 1000)));
+  assert.equal(loads, 3, 'a list larger than the whole budget is answered but not kept');
 });

@@ -54,6 +54,11 @@ export class ListCache {
     this.lists.delete(oldest.value);
   }
 
+  /** Bytes held now. */
+  get size(): number {
+    return this.bytes;
+  }
+
   clear(): void {
     this.lists.clear();
     this.bytes = 0;
