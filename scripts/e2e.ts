@@ -2,7 +2,7 @@
 // scratch data folder and a static server for the build, then runs the
 // Chromium tests in e2e/ against them.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,17 +37,22 @@ async function waitForHttp(url: string, timeoutMs: number) {
   throw new Error(`${url} did not answer within ${timeoutMs} ms`);
 }
 
+/** The backend's port written into the build, so that E2E_REUSE_BUILD=1 can use the build again. */
+const portFile = join(buildDir, 'backend-port');
+
 async function main(): Promise<number> {
-  const apiPort = await freePort();
+  const reuse = process.env.E2E_REUSE_BUILD === '1' && existsSync(join(buildDir, 'index.html')) && existsSync(portFile);
+  const apiPort = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
   const apiOrigin = `http://127.0.0.1:${apiPort}`;
   const appEnv = {
     EXPO_PUBLIC_API_BASE_URL: `${apiOrigin}/zundara/API`,
     EXPO_PUBLIC_IMAGE_BASE_URL: `${apiOrigin}/zundara/profile_image/`,
   };
 
-  if (process.env.E2E_REUSE_BUILD !== '1' || !existsSync(join(buildDir, 'index.html'))) {
+  if (!reuse) {
     rmSync(buildDir, { recursive: true, force: true });
     exportWeb(root, buildDir, appEnv);
+    writeFileSync(portFile, String(apiPort));
   }
   const { server: staticServer, url: appUrl } = await serveStatic(buildDir);
 
