@@ -29,6 +29,9 @@ export const AppColors = {
   scrim: 'rgba(0, 0, 0, 0.5)',
 } as const;
 
+/** The discovery screens keep to a phone-wide column in a wide window. */
+export const MAX_CONTENT_WIDTH = 640;
+
 /** The Material Design blue swatch, used as the theme's primary colours. */
 const blue = { 100: '#BBDEFB', 500: '#2196F3', 700: '#1976D2', 900: '#0D47A1' } as const;
 

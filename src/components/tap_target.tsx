@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
 
@@ -19,6 +19,16 @@ interface TapTargetProps {
 }
 
 /**
+ * In a browser, only focus that came from the keyboard shows the ring (as
+ * :focus-visible decides), not a click.
+ */
+function showsFocusRing(target: unknown): boolean {
+  if (Platform.OS !== 'web') return true;
+  const element = target as { matches?: (selector: string) => boolean } | null;
+  return element?.matches?.(':focus-visible') ?? true;
+}
+
+/**
  * A button of any look: one labelled target at least 48 by 48 that shows a
  * ring while it has the keyboard focus. The content inside is not read out on
  * its own.
@@ -28,11 +38,13 @@ export function TapTarget({ onPress, label, children, style, pressedStyle, acces
   return (
     <Pressable
       onPress={onPress}
-      onFocus={() => setFocused(true)}
+      onFocus={(event) => setFocused(showsFocusRing(event.target))}
       onBlur={() => setFocused(false)}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={accessibilityState}
+      // The web reads the state from ARIA only.
+      aria-selected={accessibilityState?.selected}
       style={({ pressed }) => [styles.target, style, pressed && (pressedStyle ?? styles.pressed), focused && styles.focused]}
       testID={testID}
     >

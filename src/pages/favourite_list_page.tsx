@@ -10,7 +10,7 @@ import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { FavUsers } from '../network/model/fav_user_response';
 import { openSessionStore, SessionKeys } from '../storage/session_store';
-import { AppColors } from '../theme';
+import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 export const NO_FAVOURITES = 'No Favourites Added !!!';
 
@@ -78,7 +78,8 @@ export function FavouriteListPage({ navigation }: { navigation: ScreenNavigation
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  safeArea: { flex: 1 },
+  // A phone-wide column, centred in a wide window.
+  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   headerRow: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   title: { flex: 1, color: AppColors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginRight: 28 },
   headerTarget: { ...StyleSheet.absoluteFill, borderRadius: 8 },

@@ -14,7 +14,7 @@ import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { Users } from '../network/model/userlist_model';
 import { openSessionStore, SessionKeys } from '../storage/session_store';
-import { AppColors } from '../theme';
+import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 /** The same for every member: it does not come from the data. */
 export const HOME_HANDLE = '@bLuRoN_05';
@@ -221,7 +221,8 @@ export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePag
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  safeArea: { flex: 1 },
+  // A phone-wide column, centred in a wide window.
+  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 8 },
   title: { color: AppColors.white, fontSize: 32, fontWeight: 'bold' },
   octopus: { width: 70, height: 70 },

@@ -13,7 +13,7 @@ import { endpoints } from '../network/endpoints';
 import type { SuccessModel } from '../network/model/success_model';
 import type { UserProfileModel } from '../network/model/user_profile_model';
 import { openSessionStore, SessionKeys } from '../storage/session_store';
-import { AppColors } from '../theme';
+import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 export const heartPictures = {
   filled: require('../../assets/images/heart_filled.png'),
@@ -167,7 +167,8 @@ const CARD_OVERLAP = 50;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  safeArea: { flex: 1 },
+  // A phone-wide column, centred in a wide window.
+  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   pictureArea: { height: PICTURE_HEIGHT, borderRadius: 8, overflow: 'hidden', backgroundColor: AppColors.surface },
   picture: { ...StyleSheet.absoluteFill },
   topBar: { height: 40, flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.scrim, overflow: 'visible' },

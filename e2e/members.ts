@@ -1,0 +1,48 @@
+/**
+ * Talks to the reference backend the way the app does, for tests that need a
+ * member of their own without going through the sign-in screens.
+ */
+import type { Page } from 'playwright-core';
+
+import { apiUrl } from './browser';
+
+/** The backend's default access key, which the app's build carries too. */
+const ACCESS_KEY = process.env.E2E_ACCESS_KEY ?? '582';
+
+/** Posts a multipart form, `Accesskey` first, and hands back the JSON answer. */
+export async function post(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const form = new FormData();
+  form.append('Accesskey', ACCESS_KEY);
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(apiUrl + path, { method: 'POST', body: form });
+  const body = await response.text();
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${body}`);
+  return JSON.parse(body) as Record<string, unknown>;
+}
+
+/** Creates a member as the registration screens would: a code request, then the account. Returns the id. */
+export async function registerMember(member: {
+  email: string;
+  lookingfor: string;
+  gender: string;
+  name: string;
+  mobileno: string;
+  dob: string;
+  aboutme: string;
+  city: string;
+}): Promise<string> {
+  await post('/send_otp.php', { email: member.email });
+  const answer = await post('/Register.php', { ...member, image: '' });
+  if (typeof answer.userid !== 'number') throw new Error(`no member id in ${JSON.stringify(answer)}`);
+  return String(answer.userid);
+}
+
+/** Signs `userId` in on the page as the app stores it (JSON under its two keys), then reloads. */
+export async function signInOnPage(page: Page, appUrl: string, userId: string) {
+  await page.goto(appUrl);
+  await page.evaluate((id) => {
+    localStorage.setItem('userid', JSON.stringify(id));
+    localStorage.setItem('islogin', JSON.stringify(true));
+  }, userId);
+  await page.reload();
+}
