@@ -16,6 +16,9 @@ export const AppColors = {
   /** Icons and hints inside the white entry fields. */
   fieldIcon: '#5F5F6B',
   fieldHint: '#6B6B76',
+  /** Actions that destroy something for good (deleting the account). */
+  danger: '#C62828',
+  dangerOnDark: '#FF8A80',
   /** The ring around a focused control. */
   focusRing: '#E040FB',
   /** Outline of the code box that has the focus, and of the others. */

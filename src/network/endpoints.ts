@@ -1,5 +1,5 @@
 /**
- * The backend's nine calls: path, form fields after `Accesskey` in the order
+ * The backend's nine calls, and the two of account deletion: path, form fields after `Accesskey` in the order
  * they are sent, the answer record, the values taken from it before the dialog
  * closes, and the request log lines. A screen runs one with `call` (see
  * request.ts for one line per call):
@@ -114,5 +114,19 @@ export const endpoints = {
       { name: 'image', photo: true },
     ],
     answer: UserProfileModel,
+  }),
+
+  /** Account deletion, first step: the backend mails a deletion code to the member's stored address. */
+  requestDeletion: defineEndpoint({
+    path: '/request_deletion.php',
+    fields: ['userid'],
+    answer: SuccessModel,
+  }),
+
+  /** Account deletion: with the mailed code, the member and everything of theirs goes. */
+  deleteAccount: defineEndpoint({
+    path: '/delete_account.php',
+    fields: ['userid', 'code'],
+    answer: SuccessModel,
   }),
 };

@@ -5,7 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { flushAsync, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
 import { File } from '../../test/support/node_http_client';
 import { startScriptedServer, type ScriptedServer } from '../../test/support/scripted_server';
-import { briefMessage, currentRoute, formOf, openScreen, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
+import { briefMessage, currentRoute, formOf, openScreen, TEST_ACCESS_KEY, waitForNoDialog, waitUntilGone } from '../../test/support/screens';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const launchPicker = jest.mocked(ImagePicker.launchImageLibraryAsync);
@@ -25,7 +25,10 @@ beforeEach(async () => {
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
   launchPicker.mockReset();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  expect(server.dropUnused()).toBe(0);
+});
 
 const profile = {
   userid: '31',
@@ -220,7 +223,91 @@ test('the header closes the screen', async () => {
     navigationRef.reset({ index: 1, routes: [{ name: 'HomePage' }, { name: 'ProfilePage' }] });
   });
   await flushAsync();
-  server.reply({ body: JSON.stringify(profile) });
   await press('Back');
   expect(currentRoute().name).toBe('HomePage');
+});
+
+describe('the account', () => {
+  const storedKeys = async () => (await AsyncStorage.getAllKeys()).sort();
+
+  test('sign out asks first, then removes both keys from storage and starts again at sign-in', async () => {
+    await openProfile();
+    await press('Sign out');
+    expect(screen.getByText('Sign out?')).toBeTruthy();
+    await press('Cancel');
+    await waitUntilGone('Sign out?');
+    expect(await storedKeys()).toEqual(['islogin', 'userid']);
+
+    await press('Sign out');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
+    await waitFor(() => expect(currentRoute().name).toBe('SigninPage'));
+    expect(stackRouteNames()).toEqual(['SigninPage']);
+    expect(await storedKeys()).toEqual([]);
+  });
+
+  async function askForDeletionCode() {
+    await press('Delete account');
+    expect(screen.getByText(/It cannot be undone/)).toBeTruthy();
+    expect(screen.getByText(/your profile, your photo and your favourites/)).toBeTruthy();
+    await press('Send the code');
+    await waitUntilGone(/It cannot be undone/);
+  }
+  const typeCode = (code: string) => fireEvent.changeText(screen.getByLabelText('One-time code, 5 digits'), code);
+
+  test('deletion: the code is mailed, typed in, and the account goes; the phone is then signed out', async () => {
+    await openProfile();
+    server.reply({ body: '{"Message":"A deletion code has been sent to your e-mail address.","Status":"1"}' });
+    await askForDeletionCode();
+    await waitFor(() => expect(screen.getByText('A deletion code has been sent to your e-mail.')).toBeTruthy());
+    expect(formOf(server.requests[1])).toEqual([
+      ['Accesskey', TEST_ACCESS_KEY],
+      ['userid', '31'],
+    ]);
+    expect(server.requests[1].path).toBe('/zundara/API/request_deletion.php');
+
+    typeCode('24680');
+    server.reply({ body: '{"Message":"Your account has been deleted.","Status":"1"}' });
+    await press('Delete my account');
+    await waitFor(() => expect(currentRoute().name).toBe('SigninPage'));
+    expect(formOf(server.requests[2])).toEqual([
+      ['Accesskey', TEST_ACCESS_KEY],
+      ['userid', '31'],
+      ['code', '24680'],
+    ]);
+    expect(screen.getByText('Your account has been deleted.')).toBeTruthy();
+    expect(await storedKeys()).toEqual([]);
+    expect(stackRouteNames()).toEqual(['SigninPage']);
+  });
+
+  test('a wrong code says so and lets the member try again; nothing is signed out', async () => {
+    await openProfile();
+    server.reply({ body: '{"Status":"1"}' });
+    await askForDeletionCode();
+    await waitFor(() => expect(screen.getByLabelText('One-time code, 5 digits')).toBeTruthy());
+    typeCode('11111');
+    server.reply({ status: 400, body: '{"Status":"0","Message":"The code is wrong or has expired."}' });
+    await press('Delete my account');
+    await waitFor(() => expect(screen.getByText('The code is wrong or has expired. Please check it and try again.')).toBeTruthy());
+    expect(currentRoute().name).toBe('ProfilePage');
+    expect(await storedKeys()).toEqual(['islogin', 'userid']);
+
+    typeCode('22222');
+    server.reply({ body: '{"Status":"1"}' });
+    await press('Delete my account');
+    await waitFor(() => expect(currentRoute().name).toBe('SigninPage'));
+  });
+
+  test.each([
+    [404, {}, 'Account deletion is not available right now.'],
+    [429, { 'retry-after': '600' }, 'Too many tries. Please try again in 10:00.'],
+    [502, {}, 'That did not work. Your account is unchanged; please try again.'],
+  ])('a backend answering %s to the code request: the member is told, and everything stays', async (status, headers, message) => {
+    await openProfile();
+    server.reply({ status, body: '{"Status":"0","Message":"no"}', headers });
+    await askForDeletionCode();
+    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(screen.queryByLabelText('One-time code, 5 digits')).toBeNull();
+    expect(currentRoute().name).toBe('ProfilePage');
+    expect(await storedKeys()).toEqual(['islogin', 'userid']);
+  });
 });

@@ -19,6 +19,7 @@ import type { UserProfileModel } from '../network/model/user_profile_model';
 import { requireValue } from '../network/request';
 import { openSessionStore, SessionKeys } from '../storage/session_store';
 import { AppColors } from '../theme';
+import { AccountSection, useAccountLifecycle } from './profile_account';
 
 /** The preference drop-down's first entry: no preference chosen. */
 export const NO_PREFERENCE = 'Select Preference';
@@ -84,7 +85,8 @@ export function fillProfileForm(record: UserProfileModel, form: ProfileForm): vo
 }
 
 function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
-  const { screen, request } = useBackend();
+  const backend = useBackend();
+  const { screen, request } = backend;
   const nameController = useController();
   const mobileController = useController();
   const aboutMeController = useController();
@@ -99,6 +101,7 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const [pickedImage, setPickedImage] = useState<PickedPhoto | null>(null);
   const [currency, setCurrency] = useState<string>('INR');
   const [preference, setPreference] = useState<string>(NO_PREFERENCE);
+  const account = useAccountLifecycle(backend, navigation, userId);
 
   const { setValue: setLookingfor, selectMatching: selectLookingfor } = lookingforTiles;
   const { setValue: setGender, selectMatching: selectGender } = genderTiles;
@@ -245,6 +248,7 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     pickImage,
     onUpdate,
     UpdateUserProfile,
+    account,
   };
 }
 
@@ -385,6 +389,7 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
             </View>
 
             <PillButton label="UPDATE" onPress={state.onUpdate} style={styles.update} testID="update-button" />
+            <AccountSection account={state.account} />
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
@@ -420,5 +425,5 @@ const styles = StyleSheet.create({
   amount: { flex: 1, height: 50, borderRadius: 25, backgroundColor: AppColors.white, justifyContent: 'center', paddingHorizontal: 18 },
   amountFocused: { borderWidth: 2, borderColor: AppColors.focusRing },
   amountInput: { height: '100%' },
-  update: { marginTop: 32, marginBottom: 20 },
+  update: { marginTop: 32, marginBottom: 40 },
 });

@@ -20,7 +20,10 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  expect(server.dropUnused()).toBe(0);
+});
 
 const press = async (name: string) => {
   fireEvent.press(screen.getByRole('button', { name }));

@@ -21,7 +21,10 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  expect(server.dropUnused()).toBe(0);
+});
 
 const otpAnswer = (otp: number | string, usertype = '0', userid = '12') =>
   JSON.stringify({ Status: '1', OTP: otp, Usertype: usertype, userid, Message: 'sent' });

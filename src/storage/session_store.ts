@@ -41,6 +41,12 @@ export class SessionStore {
     this.write(key, value);
   }
 
+  /** Removes keys from memory at once and from storage before it resolves. */
+  async remove(...keys: string[]): Promise<void> {
+    for (const key of keys) this.values.delete(key);
+    await AsyncStorage.multiRemove(keys);
+  }
+
   private write(key: string, value: StoredValue) {
     this.values.set(key, value);
     // Not waited for: readers in this run already see the new value.
@@ -88,4 +94,13 @@ export async function signInOnPhone(userId: string): Promise<void> {
   const store = await openSessionStore();
   store.setString(SessionKeys.userId, userId);
   store.setBool(SessionKeys.isLogin, true);
+}
+
+/**
+ * Signs the member out on this phone: both keys removed, in memory at once and
+ * in storage before this resolves, so that a launch right after finds no member.
+ */
+export async function signOutOnPhone(): Promise<void> {
+  const store = await openSessionStore();
+  await store.remove(SessionKeys.isLogin, SessionKeys.userId);
 }

@@ -54,10 +54,15 @@ export function briefMessage(): string | null {
  * The animation ends outside any test step, so time is let pass inside act.
  */
 export async function waitForNoDialog() {
-  for (let waited = 0; waited < 3000 && screen.queryByText('Loading') !== null; waited += 50) {
+  await waitUntilGone('Loading');
+}
+
+/** Waits until no text `text` is shown, exit animations included. */
+export async function waitUntilGone(text: string | RegExp) {
+  for (let waited = 0; waited < 3000 && screen.queryByText(text) !== null; waited += 50) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
   }
-  expect(screen.queryByText('Loading')).toBeNull();
+  expect(screen.queryByText(text)).toBeNull();
 }

@@ -48,6 +48,8 @@ export interface ScriptedServer {
   /** Queues replies for the next requests, in order. */
   reply(...replies: Reply[]): void;
   hold(): HeldReply;
+  /** Drops the replies no request took, and tells how many there were. */
+  dropUnused(): number;
   close(): Promise<void>;
 }
 
@@ -130,6 +132,9 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       const arrived = new Promise<void>((resolve) => (onArrival = resolve));
       queue.push({ reply, onArrival });
       return { send, arrived };
+    },
+    dropUnused() {
+      return queue.splice(0).length;
     },
     close() {
       server.closeAllConnections();

@@ -1,0 +1,45 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { AppColors } from '../theme';
+
+interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  confirmLabel: string;
+  /** A confirmation that destroys something is drawn in the warning colour. */
+  destructive?: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+  testID?: string;
+}
+
+/** A modal question with "Cancel" and one action; a tap outside or the back action cancels. */
+export function ConfirmDialog({ visible, title, message, confirmLabel, destructive, onConfirm, onCancel, testID }: ConfirmDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} testID={testID}>
+        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel} style={styles.button} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button
+            onPress={onConfirm}
+            style={styles.button}
+            textColor={destructive ? AppColors.danger : undefined}
+            accessibilityLabel={confirmLabel}
+          >
+            {confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({ button: { minHeight: 48, justifyContent: 'center' } });

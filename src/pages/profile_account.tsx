@@ -1,0 +1,176 @@
+// The own profile screen's account actions: signing out, and deleting the
+// account with a code mailed to the member's address.
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { CodeField } from '../components/code_field';
+import { ConfirmDialog } from '../components/confirm_dialog';
+import { PillButton } from '../components/pill_button';
+import { TapTarget } from '../components/tap_target';
+import type { ScreenNavigation } from '../navigation';
+import type { Backend } from '../network/backend';
+import { endpoints } from '../network/endpoints';
+import { HttpStatusError } from '../network/http_client';
+import { signOutOnPhone } from '../storage/session_store';
+import { AppColors } from '../theme';
+import { formatWait } from './otp_verification_page';
+
+/** What the member is told when a deletion call fails; everything stays as it was. */
+export function deletionFailureMessage(error: unknown): string {
+  const status = error instanceof HttpStatusError ? error.status : undefined;
+  if (status === 404) return 'Account deletion is not available right now.';
+  if (status === 400) return 'The code is wrong or has expired. Please check it and try again.';
+  if (status === 429) {
+    const wait = error instanceof HttpStatusError ? error.retryAfterSeconds : undefined;
+    return wait ? `Too many tries. Please try again in ${formatWait(wait)}.` : 'Too many tries. Please wait a while and try again.';
+  }
+  return 'That did not work. Your account is unchanged; please try again.';
+}
+
+type Step = 'idle' | 'confirmSignOut' | 'confirmDeletion' | 'enterCode';
+
+export function useAccountLifecycle(backend: Backend, navigation: ScreenNavigation<'ProfilePage'>, userId: string) {
+  const { screen, request } = backend;
+  const [step, setStep] = useState<Step>('idle');
+  const enteredCode = useRef('');
+  const showFailure = useCallback((error: unknown) => screen.showMessage(deletionFailureMessage(error)), [screen]);
+
+  /** Back to a phone with nobody signed in: the keys go from storage first, then the stack starts again at sign-in. */
+  const leaveAccount = useCallback(async () => {
+    await signOutOnPhone();
+    navigation.reset({ index: 0, routes: [{ name: 'SigninPage' }] });
+  }, [navigation]);
+
+  const signOut = useCallback(async () => {
+    setStep('idle');
+    await leaveAccount();
+  }, [leaveAccount]);
+
+  const requestDeletion = useCallback(() => {
+    setStep('idle');
+    void request(
+      endpoints.requestDeletion,
+      { userid: userId },
+      () => {
+        enteredCode.current = '';
+        setStep('enterCode');
+        screen.showMessage('A deletion code has been sent to your e-mail.');
+      },
+      { onFailure: showFailure },
+    );
+  }, [request, screen, showFailure, userId]);
+
+  const deleteAccount = useCallback(() => {
+    if (enteredCode.current.length === 0) {
+      screen.showMessage('Please enter the 5-digit code from the e-mail.');
+      return;
+    }
+    void request(
+      endpoints.deleteAccount,
+      { userid: userId, code: enteredCode.current },
+      async () => {
+        screen.showMessage('Your account has been deleted.');
+        await leaveAccount();
+      },
+      { onFailure: showFailure },
+    );
+  }, [leaveAccount, request, screen, showFailure, userId]);
+
+  return {
+    step,
+    askSignOut: () => setStep('confirmSignOut'),
+    askDeletion: () => setStep('confirmDeletion'),
+    cancel: () => setStep('idle'),
+    onCodeComplete: (code: string) => {
+      enteredCode.current = code;
+    },
+    signOut,
+    requestDeletion,
+    deleteAccount,
+  };
+}
+
+type AccountLifecycle = ReturnType<typeof useAccountLifecycle>;
+
+/** Below "UPDATE" and apart from it: sign out, and the way to delete the account. */
+export function AccountSection({ account }: { account: AccountLifecycle }) {
+  return (
+    <View style={styles.section}>
+      <PillButton label="Sign out" onPress={account.askSignOut} style={styles.signOut} testID="sign-out-button" />
+      <View style={styles.danger}>
+        <Text style={styles.dangerTitle} accessibilityRole="header">
+          Delete account
+        </Text>
+        {account.step === 'enterCode' ? (
+          <>
+            <Text style={styles.dangerText}>Enter the 5-digit code we sent to your e-mail address.</Text>
+            <CodeField onComplete={account.onCodeComplete} onSubmit={account.deleteAccount} testID="deletion-code" />
+            <TapTarget onPress={account.deleteAccount} label="Delete my account" style={styles.dangerButton} testID="confirm-deletion-button">
+              <Text style={styles.dangerButtonLabel}>Delete my account</Text>
+            </TapTarget>
+            <TapTarget onPress={account.cancel} label="Keep my account" style={styles.keepButton}>
+              <Text style={styles.keepLabel}>Keep my account</Text>
+            </TapTarget>
+          </>
+        ) : (
+          <>
+            <Text style={styles.dangerText}>Removes your profile, photo and favourites for good.</Text>
+            <TapTarget onPress={account.askDeletion} label="Delete account" style={styles.dangerButton} testID="delete-account-button">
+              <Text style={styles.dangerButtonLabel}>Delete account</Text>
+            </TapTarget>
+          </>
+        )}
+      </View>
+
+      <ConfirmDialog
+        visible={account.step === 'confirmSignOut'}
+        title="Sign out?"
+        message="You will need a new code from your e-mail to sign in again on this phone."
+        confirmLabel="Sign out"
+        onConfirm={() => void account.signOut()}
+        onCancel={account.cancel}
+        testID="sign-out-dialog"
+      />
+      <ConfirmDialog
+        visible={account.step === 'confirmDeletion'}
+        title="Delete your account?"
+        message={
+          'This deletes your profile, your photo and your favourites: the members you marked, and your place in ' +
+          "other members' favourites. It cannot be undone. We will e-mail you a code to confirm."
+        }
+        confirmLabel="Send the code"
+        destructive
+        onConfirm={account.requestDeletion}
+        onCancel={account.cancel}
+        testID="deletion-dialog"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 8 },
+  signOut: { marginTop: 0, marginBottom: 32 },
+  danger: {
+    marginHorizontal: 20,
+    marginBottom: 24,
+    padding: 16,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.dangerOnDark,
+    gap: 12,
+  },
+  dangerTitle: { color: AppColors.dangerOnDark, fontSize: 18, fontWeight: 'bold' },
+  dangerText: { color: AppColors.white, fontSize: 14 },
+  dangerButton: {
+    height: 50,
+    borderRadius: 25,
+    borderWidth: 2,
+    borderColor: AppColors.dangerOnDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dangerButtonLabel: { color: AppColors.dangerOnDark, fontSize: 16, fontWeight: 'bold' },
+  keepButton: { alignItems: 'center', justifyContent: 'center' },
+  keepLabel: { color: AppColors.white, fontSize: 15, textDecorationLine: 'underline' },
+});
