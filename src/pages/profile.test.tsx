@@ -228,7 +228,7 @@ test('the header closes the screen', async () => {
 });
 
 describe('the account', () => {
-  const storedKeys = async () => (await AsyncStorage.getAllKeys()).sort();
+  const storedKeys = async () => [...(await AsyncStorage.getAllKeys())].sort();
 
   test('sign out asks first, then removes both keys from storage and starts again at sign-in', async () => {
     await openProfile();
