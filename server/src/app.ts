@@ -82,7 +82,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   onlyPostUnderApi(app);
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  // The app reads Retry-After to tell the member when to ask again.
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'], exposedHeaders: ['Retry-After'] });
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = describeError(error as Parameters<typeof describeError>[0]);
@@ -93,6 +94,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       request.log.info({ statusCode: status, reason: message }, 'request refused');
     }
     if (refusal?.closeConnection === true) closeWithoutReading(request.raw.socket, reply);
+    if (refusal?.retryAfterSeconds !== undefined) reply.header('Retry-After', String(refusal.retryAfterSeconds));
     return reply.code(status).send(errorBody(message));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));

@@ -3,12 +3,15 @@ export interface RefusalOptions {
   closeConnection?: boolean;
   /** Fields for the log line, never values the client sent (no codes, no addresses). */
   logFields?: Record<string, unknown>;
+  /** Sent as Retry-After: when the client may ask again. */
+  retryAfterSeconds?: number;
 }
 
 /** A refusal with its HTTP status; the message is shown to the client, so it never holds field values. */
 export class HttpError extends Error {
   readonly closeConnection: boolean;
   readonly logFields: Record<string, unknown> | undefined;
+  readonly retryAfterSeconds: number | undefined;
 
   constructor(
     readonly statusCode: number,
@@ -19,6 +22,7 @@ export class HttpError extends Error {
     this.name = 'HttpError';
     this.closeConnection = options.closeConnection ?? false;
     this.logFields = options.logFields;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 

@@ -1,6 +1,21 @@
+import { HttpError } from './errors';
+
 /** Counts requests per key in fixed windows; `take` counts one and says whether it is within the limit. */
 export interface RateLimiter {
   take(key: string, now?: number): Promise<boolean>;
+  /** Seconds until the current window ends, when a refused key may be counted again. */
+  retryAfterSeconds(now?: number): number;
+}
+
+/** Seconds from `now` to the end of its window, at least one. */
+export function secondsToWindowEnd(rule: RateRule, now: number): number {
+  return Math.max(1, Math.ceil((windowStart(rule, now) + rule.windowMs - now) / 1000));
+}
+
+/** The refusal of a request past a limit, saying when to ask again. */
+export async function takeOrRefuse(limiter: RateLimiter, key: string, message: string): Promise<void> {
+  if (await limiter.take(key)) return;
+  throw new HttpError(429, message, { retryAfterSeconds: limiter.retryAfterSeconds() });
 }
 
 export interface RateRule {
@@ -31,6 +46,10 @@ export class SharedRateLimiter implements RateLimiter {
     const start = windowStart(this.rule, now);
     return this.store.takeRateWindow(this.rule.bucket, key, start, start + this.rule.windowMs, this.rule.max);
   }
+
+  retryAfterSeconds(now: number = Date.now()): number {
+    return secondsToWindowEnd(this.rule, now);
+  }
 }
 
 /**
@@ -48,6 +67,10 @@ export class MemoryRateLimiter implements RateLimiter {
 
   take(key: string, now: number = Date.now()): Promise<boolean> {
     return Promise.resolve(this.takeNow(key, now));
+  }
+
+  retryAfterSeconds(now: number = Date.now()): number {
+    return secondsToWindowEnd(this.rule, now);
   }
 
   private takeNow(key: string, now: number): boolean {

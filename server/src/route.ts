@@ -4,7 +4,7 @@ import { clientKey } from './clients';
 import { API_PREFIX, type AppContext } from './context';
 import { errorBody, HttpError } from './errors';
 import { MAX_TEXT_BYTES, readForm, requireFields, type FormFields, type PhotoRules } from './forms';
-import type { RateLimiter } from './limits';
+import { takeOrRefuse, type RateLimiter } from './limits';
 import type { ReceivedUpload } from './photos';
 
 export interface EndpointInput {
@@ -55,7 +55,7 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
         throw new HttpError(400, `Missing field: ${endpoint.photo.field} (the photo file).`);
       }
       const client = clientKey(request.ip);
-      if (limiter !== undefined && !(await limiter.take(client))) throw new HttpError(429, TOO_MANY);
+      if (limiter !== undefined) await takeOrRefuse(limiter, client, TOO_MANY);
       return await endpoint.handle({ fields: form.fields, upload: form.upload, client, request, reply });
     } catch (error) {
       if (form.upload !== undefined) await ctx.photos.discard(form.upload);

@@ -136,7 +136,9 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
     try {
       assert.equal((await sendFrom(server, '203.0.113.1', 'one@example.com')).status, 200);
       assert.equal((await sendFrom(server, '203.0.113.2', 'ONE@example.com')).status, 200);
-      assertError(await sendFrom(server, '203.0.113.3', 'one@example.com'), 429);
+      const refused = await sendFrom(server, '203.0.113.3', 'one@example.com');
+      assertError(refused, 429);
+      assert.ok(Number(refused.headers['retry-after']) >= 1 && Number(refused.headers['retry-after']) <= 900, 'says when to ask again');
 
       for (const ip of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2:abcd::1']) {
         assert.equal((await sendFrom(server, ip, `${ip.replace(/:/g, '-')}@example.com`)).status, 200, ip);
@@ -163,7 +165,10 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
     try {
       const id = await register(server, { email: 'p@example.com' });
       for (let i = 0; i < 3; i++) assert.equal((await server.post('/get_profile.php', { userid: id })).status, 200);
-      assertError(await server.post('/get_profile.php', { userid: id }), 429);
+      const refused = await server.post('/get_profile.php', { userid: id });
+      assertError(refused, 429);
+      const wait = Number(refused.headers['retry-after']);
+      assert.ok(Number.isInteger(wait) && wait >= 1 && wait <= 60, `Retry-After ${refused.headers['retry-after']} is within the minute's window`);
       assert.equal((await server.post('/getuser_profile.php', { userid: id, profileid: id })).status, 200, 'other endpoints are not held back');
     } finally {
       await server.close();

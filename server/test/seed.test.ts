@@ -65,6 +65,7 @@ test('the web app\'s origin may read answers; other origins may not', async () =
     assert.equal((await ask('http://evil.example')).headers['access-control-allow-origin'], undefined);
     const refused = await request(`${server.url}/zundara/API/get_profile.php`, { headers: { origin: 'http://localhost:8081' } });
     assert.equal(refused.headers['access-control-allow-origin'], 'http://localhost:8081', 'error answers are readable too');
+    assert.match(String(refused.headers['access-control-expose-headers']), /Retry-After/i, 'so is when to ask again');
   } finally {
     await server.close();
   }

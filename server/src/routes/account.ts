@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { memberId, text } from '../forms';
+import { takeOrRefuse } from '../limits';
 import { codeMatches } from '../otp';
 import { success } from '../records';
 import { registerEndpoint } from '../route';
@@ -23,7 +24,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     clientLimit: (c) => c.limits.codePerClient,
     async handle({ fields }) {
       const member = await existingMember(ctx, memberId(fields, 'userid'));
-      if (!(await ctx.limits.deletionPerMember.take(String(member.id)))) throw new HttpError(429, TOO_MANY_CODES);
+      await takeOrRefuse(ctx.limits.deletionPerMember, String(member.id), TOO_MANY_CODES);
       await mailCode(ctx, member.email, 'deletion', String(member.id));
       return success('A deletion code has been sent to your e-mail address.');
     },

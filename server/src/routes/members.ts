@@ -7,6 +7,7 @@ import { memberId, text, type FormFields } from '../forms';
 import { mailFailureFields, type CodePurpose } from '../mail';
 import { hashCode, newCode } from '../otp';
 import { profileRecord, success } from '../records';
+import { takeOrRefuse } from '../limits';
 import { registerEndpoint } from '../route';
 
 const REGISTER_FIELDS = ['email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city', 'image'] as const;
@@ -46,7 +47,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     clientLimit: (c) => c.limits.codePerClient,
     async handle({ fields }) {
       const email = emailAddress(fields);
-      if (!(await ctx.limits.codePerAddress.take(email))) throw new HttpError(429, TOO_MANY_CODES);
+      await takeOrRefuse(ctx.limits.codePerAddress, email, TOO_MANY_CODES);
       const member = await ctx.store.findMemberByEmail(email);
       const code = await mailCode(ctx, member?.email ?? email, 'sign-in', email);
       return {
