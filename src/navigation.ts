@@ -6,7 +6,8 @@ export type RootStackParamList = {
   SplashPage: undefined;
   WelcomePage: undefined;
   SignupPage: undefined;
-  SigninPage: undefined;
+  /** `signedOut`: the stack was started again here when the member signed out or deleted the account. */
+  SigninPage: { signedOut?: boolean } | undefined;
   OtpVerificationPage: { email: string; usertype: string; userid: string; otp: string };
   LookingforPage: { email: string };
   InterestedinPage: { email: string; lookingfor: string };
@@ -34,6 +35,15 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootStackParamList, Name>;
 export type ScreenNavigation<Name extends RouteName> = ScreenProps<Name>['navigation'];
+
+/** The stack after signing out or deleting the account: the sign-in screen alone. */
+export const SIGNED_OUT_STACK = { index: 0, routes: [{ name: 'SigninPage' as const, params: { signedOut: true } }] };
+
+/** Whether a navigation action starts the stack again at the signed-out sign-in screen. */
+export function isSignOutReset(action: { type: string; payload?: unknown }): boolean {
+  const routes = (action.payload as { routes?: { name?: string; params?: { signedOut?: boolean } }[] } | undefined)?.routes;
+  return action.type === 'RESET' && routes?.[0]?.name === 'SigninPage' && routes[0].params?.signedOut === true;
+}
 
 const paths: Record<RouteName, string> = {
   SplashPage: '',

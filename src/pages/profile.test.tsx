@@ -6,6 +6,7 @@ import { flushAsync, stackRouteNames, storeSignedIn } from '../../test/support/a
 import { File } from '../../test/support/node_http_client';
 import { startScriptedServer, type ScriptedServer } from '../../test/support/scripted_server';
 import { briefMessage, currentRoute, formOf, openScreen, TEST_ACCESS_KEY, waitForNoDialog, waitUntilGone } from '../../test/support/screens';
+import { navigationRef } from '../navigation';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const launchPicker = jest.mocked(ImagePicker.launchImageLibraryAsync);
@@ -219,7 +220,6 @@ test('the header closes the screen', async () => {
   await openProfile();
   await act(async () => {
     // The profile screen sits on a home screen in the app; here it is alone, so give it one below.
-    const { navigationRef } = jest.requireActual<typeof import('../navigation')>('../navigation');
     navigationRef.reset({ index: 1, routes: [{ name: 'HomePage' }, { name: 'ProfilePage' }] });
   });
   await flushAsync();
@@ -243,6 +243,9 @@ describe('the account', () => {
     await waitFor(() => expect(currentRoute().name).toBe('SigninPage'));
     expect(stackRouteNames()).toEqual(['SigninPage']);
     expect(await storedKeys()).toEqual([]);
+    // The browser's back button restores an earlier stack this way: it must not come back.
+    await act(async () => navigationRef.resetRoot({ index: 1, routes: [{ name: 'HomePage' }, { name: 'ProfilePage' }] }));
+    expect(stackRouteNames()).toEqual(['SigninPage']);
   });
 
   async function askForDeletionCode() {

@@ -7,7 +7,7 @@ import { CodeField } from '../components/code_field';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
-import type { ScreenNavigation } from '../navigation';
+import { SIGNED_OUT_STACK, type ScreenNavigation } from '../navigation';
 import type { Backend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import { HttpStatusError } from '../network/http_client';
@@ -38,7 +38,7 @@ export function useAccountLifecycle(backend: Backend, navigation: ScreenNavigati
   /** Back to a phone with nobody signed in: the keys go from storage first, then the stack starts again at sign-in. */
   const leaveAccount = useCallback(async () => {
     await signOutOnPhone();
-    navigation.reset({ index: 0, routes: [{ name: 'SigninPage' }] });
+    navigation.reset(SIGNED_OUT_STACK);
   }, [navigation]);
 
   const signOut = useCallback(async () => {

@@ -1,10 +1,11 @@
+import { usePreventRemove } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { EntryPill } from '../components/entry_pill';
 import { PillButton } from '../components/pill_button';
 import { RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
-import type { ScreenNavigation } from '../navigation';
+import { isSignOutReset, type ScreenNavigation, type ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import { AppColors } from '../theme';
@@ -27,9 +28,16 @@ export function emailRefusal(text: string): string | null {
   return null;
 }
 
-function useSigninPageState(navigation: ScreenNavigation<'SigninPage'>) {
+function useSigninPageState(navigation: ScreenNavigation<'SigninPage'>, signedOut: boolean) {
   const { screen, request } = useBackend();
   const [email, setEmail] = useState('');
+
+  // After a sign-out nothing may bring the signed-in screens back, such as the
+  // browser's back button restoring an earlier stack; only a later sign-out
+  // starts the stack again.
+  usePreventRemove(signedOut, ({ data }) => {
+    if (isSignOutReset(data.action)) navigation.dispatch(data.action);
+  });
 
   /** Requests the code and, on an answer with the code, the user type and the id, opens the code screen. */
   const createUser = useCallback(
@@ -49,8 +57,8 @@ function useSigninPageState(navigation: ScreenNavigation<'SigninPage'>) {
   return { emailController: { text: email, setText: setEmail }, onContinue, createUser };
 }
 
-export function SigninPage({ navigation }: { navigation: ScreenNavigation<'SigninPage'> }) {
-  const { emailController, onContinue } = useSigninPageState(navigation);
+export function SigninPage({ navigation, route }: ScreenProps<'SigninPage'>) {
+  const { emailController, onContinue } = useSigninPageState(navigation, route.params?.signedOut === true);
   return (
     <RegistrationFrame testID="signin-page">
       <RegistrationTitle style={styles.title}>Please Fill</RegistrationTitle>
