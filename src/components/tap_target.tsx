@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
+import { selectedState } from './a11y';
 
 /** The smallest area a finger can hit reliably. */
 export const MIN_TAP_SIZE = 48;
@@ -14,7 +15,10 @@ interface TapTargetProps {
   style?: StyleProp<ViewStyle>;
   /** Shown while pressed; defaults to a slight fade. */
   pressedStyle?: StyleProp<ViewStyle>;
-  accessibilityState?: AccessibilityState;
+  /** A button with a selected state (on the web, a pressed one). */
+  selected?: boolean;
+  /** The button of the section on show. */
+  current?: boolean;
   testID?: string;
 }
 
@@ -33,7 +37,7 @@ function showsFocusRing(target: unknown): boolean {
  * ring while it has the keyboard focus. The content inside is not read out on
  * its own.
  */
-export function TapTarget({ onPress, label, children, style, pressedStyle, accessibilityState, testID }: TapTargetProps) {
+export function TapTarget({ onPress, label, children, style, pressedStyle, selected, current, testID }: TapTargetProps) {
   const [focused, setFocused] = useState(false);
   return (
     <Pressable
@@ -42,9 +46,8 @@ export function TapTarget({ onPress, label, children, style, pressedStyle, acces
       onBlur={() => setFocused(false)}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={accessibilityState}
-      // The web reads the state from ARIA only.
-      aria-selected={accessibilityState?.selected}
+      {...(selected === undefined ? {} : selectedState('button', selected))}
+      {...(current ? currentState() : {})}
       style={({ pressed }) => [styles.target, style, pressed && (pressedStyle ?? styles.pressed), focused && styles.focused]}
       testID={testID}
     >
@@ -63,3 +66,8 @@ const styles = StyleSheet.create({
     outlineOffset: 2,
   },
 });
+
+/** The current section: selected on the phones, `aria-current` on the web (where buttons take no `aria-selected`). */
+function currentState() {
+  return Platform.OS === 'web' ? { 'aria-current': 'page' as const } : { accessibilityState: { selected: true } };
+}

@@ -15,12 +15,15 @@ import { call } from './request';
 jest.mock('expo-file-system', () => {
   const files = new Map<string, number>();
   class File {
-    constructor(readonly uri: string) {}
+    private readonly address: string;
+    constructor(address: string) {
+      this.address = address;
+    }
     get exists() {
-      return files.has(this.uri);
+      return files.has(this.address);
     }
     get size() {
-      return files.get(this.uri) ?? 0;
+      return files.get(this.address) ?? 0;
     }
   }
   return { files, File };

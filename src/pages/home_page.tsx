@@ -199,7 +199,7 @@ export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePag
           <TapTarget
             onPress={() => {}}
             label="Match"
-            accessibilityState={{ selected: true }}
+            current
             style={[styles.section, styles.currentSection]}
             pressedStyle={null}
           >

@@ -139,7 +139,7 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
               <TapTarget
                 onPress={state.AddFav}
                 label="Add to favourites"
-                accessibilityState={{ selected: filled }}
+                selected={filled}
                 style={styles.heartButton}
                 testID="favourite-heart"
               >
