@@ -72,14 +72,14 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
   await page.getByRole('button', { name: 'Talk Now' }).waitFor();
   await page.getByText(String(shown.aboutme)).waitFor();
   const heart = page.getByRole('button', { name: 'Add to favourites' });
-  assert.equal(await heart.getAttribute('aria-selected'), 'false');
+  assert.equal(await heart.getAttribute('aria-pressed'), 'false');
   await page.waitForTimeout(500);
   await screenshots('discovery-02-profile');
 
   // The heart adds the favourite and fills.
   await heart.click();
   await briefMessage('Added to your favourites.').waitFor();
-  assert.equal(await heart.getAttribute('aria-selected'), 'true');
+  assert.equal(await heart.getAttribute('aria-pressed'), 'true');
   await screenshot(page, 'discovery-03-favourite-added-phone');
 
   // "Talk Now" shows that member's price.
@@ -104,7 +104,7 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
   await screenshots('discovery-05-favourites');
   await cardOf(memberId).click();
   await page.getByRole('button', { name: 'Talk Now' }).waitFor();
-  await page.locator('[aria-label="Add to favourites"][aria-selected="true"]:visible').waitFor();
+  await page.locator('[aria-label="Add to favourites"][aria-pressed="true"]:visible').waitFor();
   await page.goBack();
   await page.getByText('Favourite List').waitFor();
   await page.getByRole('button', { name: 'Back' }).click();
