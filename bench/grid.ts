@@ -35,7 +35,8 @@ function listComponent(): string {
   const source = readFileSync(join(root, 'src', 'components', 'member_grid.tsx'), 'utf8');
   if (source.includes("from '@legendapp/list")) return 'Legend List (@legendapp/list)';
   if (source.includes("from '@shopify/flash-list'")) return 'FlashList (@shopify/flash-list)';
-  return 'FlatList (react-native)';
+  if (source.includes('<FlatList')) return 'FlatList (react-native)';
+  return 'the app\'s own fixed-row grid (ScrollView)';
 }
 
 function median(values: number[]): number {
