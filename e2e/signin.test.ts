@@ -107,9 +107,14 @@ test('a new address registers through every screen and lands on the home screen 
   await page.getByLabel('Enter your Name').fill('Nova');
   await page.getByLabel('Enter your Mobile Number').fill('+44 7700 900123');
   await page.getByTestId('dob-row').click();
-  await page.getByTestId('react-native-paper-dates-toggle-edit').click();
-  await page.getByTestId('text-input-outlined').fill('03/05/1995');
-  await page.getByTestId('react-native-paper-dates-save').click();
+  // The browser's own date field: the picker offers no date outside 1 August 1980 – 1 January 2101.
+  const dateField = page.getByLabel('Date of birth', { exact: true });
+  assert.deepEqual([await dateField.getAttribute('min'), await dateField.getAttribute('max')], ['1980-08-01', '2101-01-01']);
+  await dateField.fill('1980-07-31');
+  await page.getByTestId('dob-confirm').click();
+  await page.getByText('Pick a date from 01/08/1980 to 01/01/2101.').waitFor();
+  await dateField.fill('1995-03-05');
+  await page.getByTestId('dob-confirm').click();
   await page.getByText('05/03/1995').waitFor();
   await page.getByLabel('About me').fill('Walks, books and long dinners.');
   await screenshot(page, 'signin-05-personal-info');

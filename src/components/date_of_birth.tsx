@@ -1,12 +1,9 @@
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { AppColors } from '../theme';
 import { AppIcon } from './app_icon';
 import type { PressState } from './pill_button';
-
-registerTranslation('en', en);
 
 /** The row's text until a date has been picked. */
 export const NO_DATE_OF_BIRTH = 'Date of birth';
@@ -67,24 +64,6 @@ export function DateOfBirthRow({ state, style }: { state: DateOfBirth; style?: S
       <AppIcon name="calendar" size={22} color={AppColors.fieldIcon} />
       <Text style={styles.text}>{state.dobText}</Text>
     </Pressable>
-  );
-}
-
-/** The picker dialog, limited to 1 August 1980 – 1 January 2101, opening on the selected date. */
-export function DateOfBirthPicker({ state }: { state: DateOfBirth }) {
-  return (
-    <DatePickerModal
-      locale="en"
-      mode="single"
-      visible={state.pickerShown}
-      date={state.selectedDate}
-      validRange={DATE_OF_BIRTH_RANGE}
-      startYear={DATE_OF_BIRTH_RANGE.startDate.getFullYear()}
-      endYear={DATE_OF_BIRTH_RANGE.endDate.getFullYear()}
-      onConfirm={({ date }) => state.onConfirm(date)}
-      onDismiss={state.onCancel}
-      label="Date of birth"
-    />
   );
 }
 

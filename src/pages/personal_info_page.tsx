@@ -1,7 +1,8 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { DateOfBirthPicker, DateOfBirthRow, NO_DATE_OF_BIRTH, useDateOfBirth } from '../components/date_of_birth';
+import { DateOfBirthRow, NO_DATE_OF_BIRTH, useDateOfBirth } from '../components/date_of_birth';
+import { DateOfBirthPicker } from '../components/date_of_birth_picker';
 import { EntryArea, EntryPill } from '../components/entry_pill';
 import { PillButton } from '../components/pill_button';
 import { RegistrationFrame, RegistrationTitle } from '../components/registration_frame';

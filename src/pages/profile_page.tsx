@@ -5,7 +5,8 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../components/app_icon';
-import { DateOfBirthPicker, DateOfBirthRow, useDateOfBirth } from '../components/date_of_birth';
+import { DateOfBirthRow, useDateOfBirth } from '../components/date_of_birth';
+import { DateOfBirthPicker } from '../components/date_of_birth_picker';
 import { DropDown } from '../components/drop_down';
 import { EntryArea, EntryInput, EntryPill, useFocusRing } from '../components/entry_pill';
 import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, tileProps, useOptionTiles, type OptionTiles } from '../components/option_tile';

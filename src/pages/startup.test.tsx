@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, FlatList } from 'react-native';
+import { Dimensions, ScrollView } from 'react-native';
 
 import { navigationRef } from '../navigation';
 import { advance, currentRouteName, launchApp, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
@@ -142,10 +142,10 @@ describe('welcome slides', () => {
 
   test('a tap that turns a scroll still under way lands on the slide tapped last', async () => {
     await openSlides();
-    const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
     fireEvent.press(screen.getByTestId('welcome-dot-2'));
     fireEvent.press(screen.getByTestId('welcome-dot-0'));
-    expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 0, animated: true });
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 0, animated: true });
     // The list passes slide 1 on its way back; the dots stay on the slide tapped.
     scrollSlidesTo(1);
     expect(isCurrentDot(0)).toBe(true);

@@ -1,13 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState } from 'react';
 import {
-  FlatList,
   Image,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type ScrollViewInstance,
   type ImageSourcePropType,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -56,7 +57,8 @@ function useWelcomePageState(navigation: ScreenProps<'WelcomePage'>['navigation'
   // Built once on set-up; never changes.
   const [slides] = useState(buildSlides);
   const [current, setCurrent] = useState(0);
-  const list = useRef<FlatList<Slide>>(null);
+  const list = useRef<ScrollViewInstance>(null);
+  const { width } = useWindowDimensions();
   const shownIndex = useRef(0);
   // While a tap scrolls to a slide, the slides passed on the way are not "current".
   const scrollTarget = useRef<number | null>(null);
@@ -66,8 +68,8 @@ function useWelcomePageState(navigation: ScreenProps<'WelcomePage'>['navigation'
     // Compare with where the list is heading: a second tap during a scroll must turn it.
     if (index === (scrollTarget.current ?? shownIndex.current)) return;
     scrollTarget.current = index;
-    list.current?.scrollToIndex({ index, animated: true });
-  }, []);
+    list.current?.scrollTo({ x: index * width, y: 0, animated: true });
+  }, [width]);
 
   /** A drag takes over from a scroll a tap started. */
   const onDragStart = useCallback(() => {
@@ -102,10 +104,9 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
 
   return (
     <View style={styles.screen} testID="welcome-page">
-      <FlatList
+      <ScrollView
         ref={list}
         testID="welcome-slides"
-        data={slides}
         horizontal
         pagingEnabled
         bounces={false}
@@ -114,9 +115,11 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
         onScrollBeginDrag={onDragStart}
         onTouchStart={onDragStart}
         scrollEventThrottle={16}
-        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-        renderItem={({ item }) => <SlideView slide={item} width={width} height={height} />}
-      />
+      >
+        {slides.map((slide) => (
+          <SlideView key={slide.key} slide={slide} width={width} height={height} />
+        ))}
+      </ScrollView>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.bar}>
         <View style={styles.barSide}>
           {isLast ? null : <BarButton label="SKIP" onPress={() => goTo(slides.length - 1)} />}

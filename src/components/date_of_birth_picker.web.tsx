@@ -1,0 +1,102 @@
+import { useState, type ChangeEvent } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { AppColors } from '../theme';
+import { DATE_OF_BIRTH_RANGE, formatDateOfBirth, type DateOfBirth } from './date_of_birth';
+
+/** A date as the browser's date field writes it: yyyy-MM-dd. */
+function isoDay(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The day a date field holds, in local time, or null for an empty or incomplete one. */
+function dayFromField(value: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
+}
+
+const first = isoDay(DATE_OF_BIRTH_RANGE.startDate);
+const last = isoDay(DATE_OF_BIRTH_RANGE.endDate);
+
+/**
+ * The picker dialog on the web: the browser's own date field, with its
+ * calendar and keyboard entry, limited to 1 August 1980 – 1 January 2101 and
+ * opening on the selected date.
+ */
+export function DateOfBirthPicker({ state }: { state: DateOfBirth }) {
+  return (
+    <Portal>
+      <Dialog visible={state.pickerShown} onDismiss={state.onCancel} testID="dob-picker">
+        {state.pickerShown ? <PickerContent state={state} /> : null}
+      </Dialog>
+    </Portal>
+  );
+}
+
+function PickerContent({ state }: { state: DateOfBirth }) {
+  const [value, setValue] = useState(() => isoDay(state.selectedDate));
+  const [refused, setRefused] = useState(false);
+  const day = dayFromField(value);
+  const inRange = day !== null && value >= first && value <= last;
+
+  const confirm = () => {
+    if (inRange) state.onConfirm(day);
+    else setRefused(true);
+  };
+
+  return (
+    <>
+      <Dialog.Title accessibilityRole="header">Date of birth</Dialog.Title>
+      <Dialog.Content>
+        <input
+          type="date"
+          aria-label="Date of birth"
+          value={value}
+          min={first}
+          max={last}
+          autoFocus
+          onChange={(event: ChangeEvent<HTMLInputElement>) => {
+            setValue(event.target.value);
+            setRefused(false);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') confirm();
+          }}
+          style={fieldStyle}
+          data-testid="dob-input"
+        />
+        {refused ? (
+          <Text style={styles.refusal} accessibilityLiveRegion="polite">
+            {`Pick a date from ${formatDateOfBirth(DATE_OF_BIRTH_RANGE.startDate)} to ${formatDateOfBirth(DATE_OF_BIRTH_RANGE.endDate)}.`}
+          </Text>
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={state.onCancel} style={styles.button}>
+          Cancel
+        </Button>
+        <Button onPress={confirm} style={styles.button} testID="dob-confirm">
+          OK
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const fieldStyle = {
+  fontSize: 18,
+  padding: 12,
+  width: '100%',
+  boxSizing: 'border-box' as const,
+  borderRadius: 8,
+  border: `2px solid ${AppColors.fieldIcon}`,
+  color: AppColors.black,
+  background: AppColors.white,
+};
+
+const styles = StyleSheet.create({
+  refusal: { marginTop: 12, color: AppColors.danger },
+  button: { minHeight: 48, justifyContent: 'center' },
+});
