@@ -3,8 +3,8 @@ import 'expo-modules-core';
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
-import { MyApp } from './src/main';
+import { AppRoot } from './src/app_root';
 
 registerRootComponent(function Root() {
-  return createElement(MyApp);
+  return createElement(AppRoot);
 });

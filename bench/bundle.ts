@@ -1,57 +1,43 @@
-// Gzipped JavaScript of the app's web build against a blank Expo app's,
-// both exported in this run with the same toolchain.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// The JavaScript a page of the app's production web build loads, gzipped,
+// against a blank Expo app's, both exported in this run with the same
+// toolchain: every script file of the build and every inline script of its page.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { buildWeb, WEB_BUILD_DIR } from '../scripts/build_web';
-import { exportWeb } from '../scripts/web_build';
+import { buildBlankApp } from './blank_app';
 
-const out = resolve(__dirname, '.out');
-
-function gzippedJs(dir: string): { raw: number; gzip: number } {
-  let raw = 0;
-  let gzip = 0;
+function scriptsOf(dir: string): Buffer[] {
+  const scripts: Buffer[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
-    const bytes = readFileSync(join(entry.parentPath, entry.name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    if (entry.name.endsWith('.js')) scripts.push(readFileSync(path));
+    if (entry.name.endsWith('.html')) {
+      for (const match of readFileSync(path, 'utf8').matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+        if (match[1].trim()) scripts.push(Buffer.from(match[1]));
+      }
+    }
   }
-  return { raw, gzip };
+  return scripts;
 }
 
-/** A blank app: one screen with one text, nothing else. */
-function writeBlankApp(dir: string) {
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
-  );
-  writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }));
-  writeFileSync(
-    join(dir, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text, View } from 'react-native';",
-      'function App() { return <View><Text>Hello</Text></View>; }',
-      'registerRootComponent(App);',
-      '',
-    ].join('\n'),
-  );
+function measure(dir: string): { raw: number; gzip: number; files: number } {
+  const scripts = scriptsOf(dir);
+  return {
+    raw: scripts.reduce((sum, script) => sum + script.length, 0),
+    gzip: scripts.reduce((sum, script) => sum + gzipSync(script, { level: 9 }).length, 0),
+    files: scripts.length,
+  };
 }
 
-mkdirSync(out, { recursive: true });
-const blankDir = join(out, 'blank');
-writeBlankApp(blankDir);
-rmSync(join(out, 'blank-dist'), { recursive: true, force: true });
-exportWeb(blankDir, join(out, 'blank-dist'));
+const blankDist = buildBlankApp();
 // The production web build itself (npm run build:web).
 buildWeb();
 
-const blank = gzippedJs(join(out, 'blank-dist'));
-const app = gzippedJs(WEB_BUILD_DIR);
-console.log(`blank Expo app: ${blank.raw} B raw, ${blank.gzip} B gzipped`);
-console.log(`this app:       ${app.raw} B raw, ${app.gzip} B gzipped`);
+const blank = measure(blankDist);
+const app = measure(WEB_BUILD_DIR);
+console.log(`blank Expo app: ${blank.files} scripts, ${blank.raw} B raw, ${blank.gzip} B gzipped`);
+console.log(`this app:       ${app.files} scripts, ${app.raw} B raw, ${app.gzip} B gzipped`);
 console.log(`ratio=${(app.gzip / blank.gzip).toFixed(3)}`);

@@ -1,6 +1,7 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,7 +9,7 @@ import { ToolkitIcon } from './components/app_icon';
 import { BriefMessageHost } from './components/brief_message';
 import { LoadingDialogHost } from './components/loading_dialog';
 import { OverlayProvider } from './components/overlays';
-import { linking, navigationRef, type RootStackParamList } from './navigation';
+import { linkingFrom, navigationRef, type FirstScreen, type RootStackParamList } from './navigation';
 import { HttpClientFactoryProvider } from './network/backend';
 import type { HttpClient } from './network/http_client';
 import { FavouriteListPage } from './pages/favourite_list_page';
@@ -22,7 +23,6 @@ import { PersonalInfoPage } from './pages/personal_info_page';
 import { ProfilePage } from './pages/profile_page';
 import { SigninPage } from './pages/signin_page';
 import { SignupPage } from './pages/signup_page';
-import { SplashPage } from './pages/splash_page';
 import { UserProfilePage } from './pages/user_profile_page';
 import { WelcomePage } from './pages/welcome_page';
 import { appTheme } from './theme';
@@ -35,11 +35,15 @@ const { LightTheme: adaptedColors } = adaptNavigationTheme({ reactNavigationLigh
 const navigationTheme = { ...DefaultTheme, colors: adaptedColors.colors };
 
 interface MyAppProps {
+  /** The screen the stack starts with, as the splash screen decided. */
+  firstScreen: FirstScreen;
   /** Every screen state's HTTP client comes from here; tests hand in their own. */
   createHttpClient?: () => HttpClient;
 }
 
-export function MyApp({ createHttpClient }: MyAppProps = {}) {
+/** The app after the splash screen: theme, locale, providers and the screen stack. */
+export function MyApp({ firstScreen, createHttpClient }: MyAppProps) {
+  const [linking] = useState(() => linkingFrom(firstScreen));
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme} settings={{ icon: ToolkitIcon }}>
@@ -51,8 +55,7 @@ export function MyApp({ createHttpClient }: MyAppProps = {}) {
               linking={linking}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="SplashPage" component={SplashPage} />
+              <Stack.Navigator initialRouteName={firstScreen} screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="WelcomePage" component={WelcomePage} />
                 <Stack.Screen name="SignupPage" component={SignupPage} />
                 <Stack.Screen name="SigninPage" component={SigninPage} />

@@ -3,7 +3,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** The screen stack's routes and the arguments each screen is created with (all texts). */
 export type RootStackParamList = {
-  SplashPage: undefined;
   WelcomePage: undefined;
   SignupPage: undefined;
   /** `signedOut`: the stack was started again here when the member signed out or deleted the account. */
@@ -30,6 +29,9 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
+/** Where the splash screen sends the member: the screen the stack starts with. */
+export type FirstScreen = 'HomePage' | 'WelcomePage';
+
 /** The app's one navigator, for code outside a screen (and for tests). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -46,7 +48,6 @@ export function isSignOutReset(action: { type: string; payload?: unknown }): boo
 }
 
 const paths: Record<RouteName, string> = {
-  SplashPage: '',
   WelcomePage: 'welcome',
   SignupPage: 'signup',
   SigninPage: 'signin',
@@ -65,17 +66,20 @@ const paths: Record<RouteName, string> = {
 /**
  * On the web the browser's address follows the stack, so that the browser's
  * back button is the system back action. Arguments never go into the address:
- * they can carry what the member typed or was sent.
+ * they can carry what the member typed or was sent. Every launch, a reload of
+ * the page included, goes through the splash screen, which picks the first
+ * screen; the address never does.
  */
-export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: { screens: paths },
-  getPathFromState(state) {
-    const route = state.routes[state.index ?? state.routes.length - 1];
-    return `/${route ? (paths[route.name as RouteName] ?? '') : ''}`;
-  },
-  // Every launch, a reload of the page included, starts at the splash screen.
-  getStateFromPath() {
-    return { routes: [{ name: 'SplashPage' }] };
-  },
-};
+export function linkingFrom(firstScreen: FirstScreen): LinkingOptions<RootStackParamList> {
+  return {
+    prefixes: [],
+    config: { screens: paths },
+    getPathFromState(state) {
+      const route = state.routes[state.index ?? state.routes.length - 1];
+      return `/${route ? (paths[route.name as RouteName] ?? '') : ''}`;
+    },
+    getStateFromPath() {
+      return { routes: [{ name: firstScreen }] };
+    },
+  };
+}

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AssetVideoView, fitInside, useAssetVideo, useLayoutSize, videoAspectRatio } from '../components/asset_video';
-import type { ScreenNavigation } from '../navigation';
+import type { FirstScreen } from '../navigation';
 import { openSessionStore, SessionKeys } from '../storage/session_store';
 
 /** The start-up decision is taken this long after the splash screen appears. */
@@ -11,7 +11,12 @@ export const SPLASH_DURATION_MS = 7000;
 
 const splashVideo = require('../../assets/video/compromise.mp4');
 
-function useSplashPageState(navigation: ScreenNavigation<'SplashPage'>) {
+/**
+ * The splash screen comes before the screen stack: seven seconds after it
+ * appeared it hands over the screen the stack starts with, once. Nothing can
+ * go back to it.
+ */
+function useSplashPageState(onDone: (firstScreen: FirstScreen) => void) {
   // Nothing on screen shows the flag; the routing reads it.
   const isLogin = useRef(false);
   const video = useAssetVideo(splashVideo);
@@ -27,7 +32,7 @@ function useSplashPageState(navigation: ScreenNavigation<'SplashPage'>) {
     const route = () => {
       if (!live || routed || !storeAnswered || !timeUp) return;
       routed = true;
-      navigation.replace(isLogin.current ? 'HomePage' : 'WelcomePage');
+      onDone(isLogin.current ? 'HomePage' : 'WelcomePage');
     };
     async function getdata() {
       try {
@@ -48,13 +53,13 @@ function useSplashPageState(navigation: ScreenNavigation<'SplashPage'>) {
       live = false;
       clearTimeout(timer);
     };
-  }, [navigation]);
+  }, [onDone]);
 
   return { video };
 }
 
-export function SplashPage({ navigation }: { navigation: ScreenNavigation<'SplashPage'> }) {
-  const { video } = useSplashPageState(navigation);
+export function SplashPage({ onDone }: { onDone: (firstScreen: FirstScreen) => void }) {
+  const { video } = useSplashPageState(onDone);
   const [area, onLayout] = useLayoutSize();
   // Centred, at the video's own aspect ratio, as large as fits the safe area.
   const box = fitInside(area, videoAspectRatio(video.player));

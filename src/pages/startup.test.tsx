@@ -17,6 +17,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** The splash screen on show, and no screen stack yet: nothing can go back to the splash. */
+function expectSplashOnly() {
+  expect(screen.getByTestId('splash-page')).toBeTruthy();
+  expect(currentRouteName()).toBeUndefined();
+}
+
 describe('start-up routing', () => {
   test('a first launch shows the splash video, then the slides at 7 s and not before', async () => {
     await launchApp();
@@ -27,20 +33,20 @@ describe('start-up routing', () => {
     expect(player.loop).toBe(false);
 
     await advance(SPLASH_DURATION_MS - 1);
-    expect(currentRouteName()).toBe('SplashPage');
+    expectSplashOnly();
     await advance(1);
     expect(stackRouteNames()).toEqual(['WelcomePage']);
     expect(screen.getByText('Find Your Special Someone')).toBeTruthy();
     expect(player.released).toBe(true);
   });
 
-  test('a signed-in member reaches the home screen at 7 s, and the splash screen leaves the stack', async () => {
+  test('a signed-in member reaches the home screen at 7 s, with nothing to go back to', async () => {
     await storeSignedIn('42');
     await launchApp();
     await act(async () => videoPlayers()[0].setStatus('readyToPlay'));
 
     await advance(SPLASH_DURATION_MS - 1);
-    expect(currentRouteName()).toBe('SplashPage');
+    expectSplashOnly();
     await advance(1);
     expect(stackRouteNames()).toEqual(['HomePage']);
     expect(screen.getByText('EXPLORE')).toBeTruthy();
@@ -60,11 +66,15 @@ describe('start-up routing', () => {
 
   test('routing happens exactly once', async () => {
     await launchApp();
+    await advance(SPLASH_DURATION_MS);
+    const route = navigationRef.getRootState()?.routes;
     const changes = jest.fn();
     const unsubscribe = navigationRef.addListener('state', changes);
     await advance(SPLASH_DURATION_MS * 3);
     unsubscribe();
-    expect(changes).toHaveBeenCalledTimes(1);
+    expect(changes).not.toHaveBeenCalled();
+    // The same route, not a second one put in its place.
+    expect(navigationRef.getRootState()?.routes).toEqual(route);
     expect(stackRouteNames()).toEqual(['WelcomePage']);
   });
 
@@ -77,7 +87,7 @@ describe('start-up routing', () => {
     );
     await launchApp();
     await advance(SPLASH_DURATION_MS + 1000);
-    expect(currentRouteName()).toBe('SplashPage');
+    expectSplashOnly();
     await advance(1000);
     expect(stackRouteNames()).toEqual(['HomePage']);
   });

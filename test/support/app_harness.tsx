@@ -2,16 +2,26 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 
 import { MyApp } from '../../src/main';
-import { navigationRef } from '../../src/navigation';
+import { AppRoot } from '../../src/app_root';
+import { navigationRef, type FirstScreen } from '../../src/navigation';
 import type { HttpClient } from '../../src/network/http_client';
 import { resetSessionStoreForTests } from '../../src/storage/session_store';
 import { resetVideoPlayers } from '../video_mock';
 
-/** A fresh run of the app: empty memory, whatever is in storage stays. */
+/** A fresh run of the app from its front door, the splash screen: empty memory, whatever is in storage stays. */
 export async function launchApp(options: { createHttpClient?: () => HttpClient } = {}) {
   resetSessionStoreForTests();
   resetVideoPlayers();
-  const view = render(<MyApp createHttpClient={options.createHttpClient} />);
+  const view = render(<AppRoot createHttpClient={options.createHttpClient} />);
+  await flushAsync();
+  return view;
+}
+
+/** The app past its splash screen, its stack starting at `firstScreen`. */
+export async function launchPastSplash(firstScreen: FirstScreen, options: { createHttpClient?: () => HttpClient } = {}) {
+  resetSessionStoreForTests();
+  resetVideoPlayers();
+  const view = render(<MyApp firstScreen={firstScreen} createHttpClient={options.createHttpClient} />);
   await flushAsync();
   return view;
 }

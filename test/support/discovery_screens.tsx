@@ -6,7 +6,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { navigationRef, type RootStackParamList, type RouteName } from '../../src/navigation';
 import { Constant } from '../../src/network/Constant';
-import { flushAsync, launchApp, storeSignedIn } from './app_harness';
+import { flushAsync, launchPastSplash, storeSignedIn } from './app_harness';
 import { createNodeHttpClient } from './node_http_client';
 import type { RecordedRequest, ScriptedServer } from './scripted_server';
 
@@ -21,7 +21,7 @@ export async function openSignedIn(server: ScriptedServer, userId: string, route
   jest.replaceProperty(Constant, 'imageBaseUrl', IMAGE_BASE);
   jest.replaceProperty(Constant, 'accessKey', ACCESS_KEY);
   await storeSignedIn(userId);
-  await launchApp({ createHttpClient: createNodeHttpClient });
+  await launchPastSplash('WelcomePage', { createHttpClient: createNodeHttpClient });
   await act(async () => {
     navigationRef.reset({ index: routes.length - 1, routes: routes as never });
   });

@@ -7,7 +7,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { navigationRef, type RootStackParamList, type RouteName } from '../../src/navigation';
 import { Constant } from '../../src/network/Constant';
-import { flushAsync, launchApp } from './app_harness';
+import { flushAsync, launchPastSplash } from './app_harness';
 import { createNodeHttpClient } from './node_http_client';
 import type { RecordedRequest, ScriptedServer } from './scripted_server';
 
@@ -16,7 +16,7 @@ export const TEST_ACCESS_KEY = 'key-5521';
 export async function openScreen<N extends RouteName>(server: ScriptedServer, name: N, params?: RootStackParamList[N]) {
   jest.replaceProperty(Constant, 'baseUrl', `${server.origin}/zundara/API`);
   jest.replaceProperty(Constant, 'accessKey', TEST_ACCESS_KEY);
-  await launchApp({ createHttpClient: createNodeHttpClient });
+  await launchPastSplash('WelcomePage', { createHttpClient: createNodeHttpClient });
   await act(async () => {
     navigationRef.reset({ index: 0, routes: [{ name, params } as never] });
   });
