@@ -3,6 +3,7 @@ import { after, afterEach, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { audit } from './audit';
 import { openPhone, screenshot } from './browser';
 import { codeFromOutbox } from './outbox';
 import { openSignedIn, registerMember } from './session';
@@ -34,6 +35,7 @@ test('signing out leaves the phone as a new one: the next launch shows the slide
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByText('Sign out?').waitFor();
   await screenshot(page, 'account-01-sign-out-dialog');
+  await audit(page, 'the sign-out question');
   await page.getByRole('button', { name: 'Sign out' }).last().click();
   await page.getByText('Please Fill').waitFor();
   assert.deepEqual(await storedSession(), [null, null]);
@@ -53,9 +55,11 @@ test('a member deletes their account with the mailed code; the address then regi
   await page.getByRole('button', { name: 'Delete account' }).click();
   await page.getByText('Delete your account?').waitFor();
   await screenshot(page, 'account-02-deletion-dialog');
+  await audit(page, 'the deletion question');
   await page.getByRole('button', { name: 'Send the code' }).click();
   await page.getByLabel('One-time code, 5 digits').waitFor();
   await screenshot(page, 'account-03-deletion-code');
+  await audit(page, 'the deletion code');
 
   await page.getByLabel('One-time code, 5 digits').fill('00000');
   await page.getByRole('button', { name: 'Delete my account' }).click();

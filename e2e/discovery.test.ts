@@ -3,6 +3,7 @@ import { after, afterEach, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { audit } from './audit';
 import { appUrl, openPhone, screenshot } from './browser';
 import { post, registerMember, signInOnPage } from './members';
 
@@ -61,6 +62,7 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
   assert.ok((await cards().count()) >= 4, 'the grid shows the seeded members');
   await page.waitForTimeout(800);
   await screenshots('discovery-01-home');
+  await audit(page, 'home with members');
 
   // The first card opens that member's profile.
   const firstCard = cards().first();
@@ -75,6 +77,7 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
   assert.equal(await heart.getAttribute('aria-pressed'), 'false');
   await page.waitForTimeout(500);
   await screenshots('discovery-02-profile');
+  await audit(page, "a member's profile");
 
   // The heart adds the favourite and fills.
   await heart.click();
@@ -88,6 +91,7 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
   await page.getByRole('button', { name: 'PAY NOW' }).click();
   await briefMessage('This feature will be launching soon').waitFor();
   await screenshots('discovery-04-payment');
+  await audit(page, 'the payment notice');
 
   // The browser's back button returns to the profile; its back arrow to home, which did not reload.
   await page.goBack();
@@ -102,6 +106,7 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
   assert.equal(await page.getByText('No Favourites Added !!!').count(), 0);
   await page.waitForTimeout(500);
   await screenshots('discovery-05-favourites');
+  await audit(page, 'the favourite list');
   await cardOf(memberId).click();
   await page.getByRole('button', { name: 'Talk Now' }).waitFor();
   await page.locator('[aria-label="Add to favourites"][aria-pressed="true"]:visible').waitFor();

@@ -3,6 +3,7 @@ import { after, afterEach, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { audit } from './audit';
 import { appUrl, openPhone, screenshot } from './browser';
 
 let browser: Browser;
@@ -58,6 +59,7 @@ test('a first launch runs from the splash video through the slides to sign-in', 
   );
   assert.equal(await splashVideo.evaluate((video: HTMLVideoElement) => video.loop), false);
   await screenshot(page, '01-splash');
+  await audit(page, 'the splash screen');
 
   const firstSlide = page.getByText('Find Your Special Someone');
   await firstSlide.waitFor({ timeout: 15000 });
@@ -65,11 +67,13 @@ test('a first launch runs from the splash video through the slides to sign-in', 
   assert.ok(elapsed >= 7000, `slides appeared after ${elapsed} ms, before 7 s`);
   assert.equal(await currentDot(), 0);
   await screenshot(page, '02-slide-1');
+  await audit(page, 'the first slide');
 
   await page.getByText('NEXT', { exact: true }).click();
   await waitForSlide(1);
   await page.getByText('Connect Your Tambles').waitFor();
   await screenshot(page, '03-slide-2');
+  await audit(page, 'the second slide');
 
   await page.getByText('SKIP', { exact: true }).click();
   await waitForSlide(2);
@@ -77,14 +81,17 @@ test('a first launch runs from the splash video through the slides to sign-in', 
   assert.equal(await page.getByText('SKIP', { exact: true }).count(), 0);
   assert.equal(await page.getByText('NEXT', { exact: true }).count(), 0);
   await screenshot(page, '04-slide-3');
+  await audit(page, 'the third slide');
 
   await page.getByText('DONE', { exact: true }).click();
   await page.getByText(/By tapping Log in you agree with our Terms\./).waitFor();
   await screenshot(page, '05-signup');
+  await audit(page, 'sign-up');
 
   await page.getByText('Log In with Email').click();
   await page.getByText('Please Fill').waitFor();
   await screenshot(page, '06-signin');
+  await audit(page, 'sign-in');
 });
 
 test('swipes and dots keep the slides, dots and buttons in step', async () => {

@@ -4,6 +4,7 @@ import { after, afterEach, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { audit } from './audit';
 import { openPhone, screenshot } from './browser';
 import { openSignedIn, registerMember } from './session';
 
@@ -40,6 +41,7 @@ test('a member changes their photo, preference and city, and sees the change', a
   assert.equal(await page.getByLabel('Email ID').inputValue(), member.email);
   assert.equal(await page.getByLabel('Email ID').getAttribute('readonly'), '');
   await screenshot(page, 'profile-01-loaded');
+  await audit(page, 'the own profile');
 
   await page.getByRole('button', { name: 'UPDATE' }).click();
   await page.getByText('Please add profile image.').waitFor();
@@ -52,6 +54,7 @@ test('a member changes their photo, preference and city, and sees the change', a
   await page.getByRole('button', { name: 'UPDATE' }).click();
   await page.getByText('Please select your profile Preference').waitFor();
   await page.getByRole('button', { name: 'Profile preference: Select Preference' }).click();
+  await audit(page, 'the preference list');
   await page.getByTestId('preference-Female').click();
   await page.getByLabel('Enter your City').fill('Cardiff');
   await screenshot(page, 'profile-02-edited');

@@ -3,6 +3,7 @@ import { after, afterEach, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { audit } from './audit';
 import { appUrl, openPhone, screenshot } from './browser';
 import { codeFromOutbox } from './outbox';
 
@@ -86,9 +87,11 @@ test('a new address registers through every screen and lands on the home screen 
   await page.getByLabel('Email ID').press('Enter');
   await page.getByText('Please Enter valid Email ID').waitFor();
   await screenshot(page, 'signin-01-signin');
+  await audit(page, 'sign-in with a refusal on show');
 
   await requestCode(address);
   await screenshot(page, 'signin-02-otp');
+  await audit(page, 'code verification');
   await page.getByLabel('One-time code, 5 digits').fill('00000');
   await page.getByText('Please Enter valid OTP').waitFor();
   await enterCode(address);
@@ -96,11 +99,13 @@ test('a new address registers through every screen and lands on the home screen 
   await page.getByText('Looking For', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Serious Relationship' }).click();
   await screenshot(page, 'signin-03-lookingfor');
+  await audit(page, 'looking for');
   await page.getByRole('button', { name: 'Next' }).click();
 
   await page.getByText('Inerested In').waitFor();
   await page.getByRole('button', { name: 'Not To Disclose' }).click();
   await screenshot(page, 'signin-04-interestedin');
+  await audit(page, 'interested in');
   await page.getByRole('button', { name: 'Next' }).click();
 
   await page.getByText('Personal Info').waitFor();
@@ -110,6 +115,7 @@ test('a new address registers through every screen and lands on the home screen 
   // The browser's own date field: the picker offers no date outside 1 August 1980 – 1 January 2101.
   const dateField = page.getByLabel('Date of birth', { exact: true });
   assert.deepEqual([await dateField.getAttribute('min'), await dateField.getAttribute('max')], ['1980-08-01', '2101-01-01']);
+  await audit(page, 'the date of birth picker');
   await dateField.fill('1980-07-31');
   await page.getByTestId('dob-confirm').click();
   await page.getByText('Pick a date from 01/08/1980 to 01/01/2101.').waitFor();
@@ -118,14 +124,17 @@ test('a new address registers through every screen and lands on the home screen 
   await page.getByText('05/03/1995').waitFor();
   await page.getByLabel('About me').fill('Walks, books and long dinners.');
   await screenshot(page, 'signin-05-personal-info');
+  await audit(page, 'personal info');
   await page.getByRole('button', { name: 'Next' }).click();
 
   await page.getByText("Let's Move In").waitFor();
   await page.getByLabel('Enter your City').fill('Leeds');
   await screenshot(page, 'signin-06-location');
+  await audit(page, 'location');
   await page.getByRole('button', { name: 'Submit' }).click();
   await waitForHome();
   await screenshot(page, 'signin-07-home');
+  await audit(page, 'home');
 
   const stored = await page.evaluate(() => [localStorage.getItem('islogin'), localStorage.getItem('userid')]);
   assert.equal(stored[0], 'true');

@@ -19,6 +19,8 @@ export const AppColors = {
   /** Actions that destroy something for good (deleting the account). */
   danger: '#C62828',
   dangerOnDark: '#FF8A80',
+  /** Text buttons of dialogs: the blue swatch's darkest shade, legible on the light dialog. */
+  dialogAction: '#0D47A1',
   /** The ring around a focused control. */
   focusRing: '#E040FB',
   /** Outline of the code box that has the focus, and of the others. */
@@ -34,6 +36,16 @@ export const AppColors = {
 
 /** The discovery screens keep to a phone-wide column in a wide window. */
 export const MAX_CONTENT_WIDTH = 640;
+
+/**
+ * A thin dark outline that keeps white text legible on the light selected
+ * colour and the light slide colours, which the design gives and which stay.
+ */
+export const legibleOnLight = {
+  textShadowColor: 'rgba(0, 0, 0, 0.9)',
+  textShadowOffset: { width: 0, height: 0 },
+  textShadowRadius: 1,
+} as const;
 
 /** The Material Design blue swatch, used as the theme's primary colours. */
 const blue = { 100: '#BBDEFB', 500: '#2196F3', 700: '#1976D2', 900: '#0D47A1' } as const;

@@ -9,20 +9,20 @@ export const BRIEF_MESSAGE_DURATION_MS = 4000;
 export function BriefMessageHost() {
   const store = useOverlayStore();
   const { message } = useOverlaySnapshot();
+  // No empty layer over the screens between messages.
+  if (message === null) return null;
   return (
     <Portal>
       <Snackbar
-        key={message?.id}
-        visible={message !== null}
+        key={message.id}
+        visible
         duration={BRIEF_MESSAGE_DURATION_MS}
-        onDismiss={() => {
-          if (message) store.dismissMessage(message.id);
-        }}
+        onDismiss={() => store.dismissMessage(message.id)}
         wrapperStyle={styles.wrapper}
         accessibilityLiveRegion="polite"
         testID="brief-message"
       >
-        {message?.text ?? ''}
+        {message.text}
       </Snackbar>
     </Portal>
   );

@@ -17,21 +17,23 @@ interface ConfirmDialogProps {
 
 /** A modal question with "Cancel" and one action; a tap outside or the back action cancels. */
 export function ConfirmDialog({ visible, title, message, confirmLabel, destructive, onConfirm, onCancel, testID }: ConfirmDialogProps) {
+  // No empty layer over the screen while the question is not asked.
+  if (!visible) return null;
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} testID={testID}>
+      <Dialog visible onDismiss={onCancel} testID={testID}>
         <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onCancel} style={styles.button} accessibilityLabel="Cancel">
+          <Button onPress={onCancel} style={styles.button} textColor={AppColors.dialogAction} accessibilityLabel="Cancel">
             Cancel
           </Button>
           <Button
             onPress={onConfirm}
             style={styles.button}
-            textColor={destructive ? AppColors.danger : undefined}
+            textColor={destructive ? AppColors.danger : AppColors.dialogAction}
             accessibilityLabel={confirmLabel}
           >
             {confirmLabel}

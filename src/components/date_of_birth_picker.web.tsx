@@ -26,10 +26,11 @@ const last = isoDay(DATE_OF_BIRTH_RANGE.endDate);
  * opening on the selected date.
  */
 export function DateOfBirthPicker({ state }: { state: DateOfBirth }) {
+  if (!state.pickerShown) return null;
   return (
     <Portal>
-      <Dialog visible={state.pickerShown} onDismiss={state.onCancel} testID="dob-picker">
-        {state.pickerShown ? <PickerContent state={state} /> : null}
+      <Dialog visible onDismiss={state.onCancel} testID="dob-picker">
+        <PickerContent state={state} />
       </Dialog>
     </Portal>
   );
@@ -74,10 +75,10 @@ function PickerContent({ state }: { state: DateOfBirth }) {
         ) : null}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={state.onCancel} style={styles.button}>
+        <Button onPress={state.onCancel} style={styles.button} textColor={AppColors.dialogAction}>
           Cancel
         </Button>
-        <Button onPress={confirm} style={styles.button} testID="dob-confirm">
+        <Button onPress={confirm} style={styles.button} textColor={AppColors.dialogAction} testID="dob-confirm">
           OK
         </Button>
       </Dialog.Actions>

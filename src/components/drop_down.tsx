@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { AppColors } from '../theme';
@@ -41,18 +41,20 @@ export function DropDown({ label, value, entries, onSelect, style, testID }: Dro
         </Pressable>
       }
     >
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry}
-          title={entry}
-          onPress={() => {
-            setOpen(false);
-            onSelect(entry);
-          }}
-          accessibilityLabel={entry}
-          testID={testID ? `${testID}-${entry}` : undefined}
-        />
-      ))}
+      <View accessibilityRole="menu" accessibilityLabel={label}>
+        {entries.map((entry) => (
+          <Menu.Item
+            key={entry}
+            title={entry}
+            onPress={() => {
+              setOpen(false);
+              onSelect(entry);
+            }}
+            accessibilityLabel={entry}
+            testID={testID ? `${testID}-${entry}` : undefined}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

@@ -9,11 +9,14 @@ export type { LoadingDialogHandle } from './overlays';
 export function LoadingDialogHost() {
   const store = useOverlayStore();
   const shown = useOverlaySnapshot().dialogs.length > 0;
+  // Nothing over the screens while no call waits: not even an empty layer, which
+  // assistive tools would take for something covering the screen.
+  if (!shown) return null;
   // A tap outside does not close it; Android's back button closes the newest.
   return (
     <Portal>
       <Dialog
-        visible={shown}
+        visible
         dismissable={false}
         dismissableBackButton
         onDismiss={() => store.closeNewestDialog()}

@@ -54,6 +54,8 @@ export const MemberCard = memo(function MemberCard({ entry, onOpen }: MemberCard
       <View style={styles.strip}>
         <Text style={styles.name} numberOfLines={1}>
           {entry.name ?? ''}
+          {/* Keeps name and city two words apart in the card's text, as in its label. */}
+          {' '}
         </Text>
         <Text style={styles.city} numberOfLines={1}>
           {entry.city ?? ''}

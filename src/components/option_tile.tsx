@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { AppColors } from '../theme';
+import { AppColors, legibleOnLight } from '../theme';
 import { selectedState } from './a11y';
 import type { PressState } from './pill_button';
 
@@ -98,7 +98,7 @@ export function OptionTile({ label, backgroundColor, textColor, onPress, style, 
         focused && styles.focused,
       ]}
     >
-      <Text style={[styles.label, { color: textColor }, labelStyle]}>{label}</Text>
+      <Text style={[styles.label, { color: textColor }, selected && legibleOnLight, labelStyle]}>{label}</Text>
     </Pressable>
   );
 }

@@ -232,7 +232,18 @@ const styles = StyleSheet.create({
   ownPicture: { width: 40, height: 40, borderRadius: 20 },
   ownNames: { flex: 1, marginLeft: 10 },
   ownName: { color: AppColors.onSurface, fontWeight: 'bold', fontSize: 16 },
-  handle: { color: AppColors.selected, fontSize: 12 },
+  // The handle keeps its light accent colour; a small dark chip behind it makes it legible on the white card.
+  handle: {
+    color: AppColors.selected,
+    fontSize: 12,
+    alignSelf: 'flex-start',
+    marginTop: 2,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 6,
+    backgroundColor: AppColors.background,
+    overflow: 'hidden',
+  },
   moodField: { marginTop: 8, minHeight: 48, maxHeight: 96, paddingVertical: 8, fontSize: 15, color: AppColors.onSurface },
   postButton: {
     alignSelf: 'flex-end',
@@ -242,7 +253,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.accent,
   },
-  postLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 15 },
+  // White on the accent colour is legible as large text: bold and at least 19 high.
+  postLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 19 },
   sections: { flexDirection: 'row', gap: 10, marginHorizontal: 12, marginVertical: 12 },
   section: { flex: 1, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
   currentSection: { backgroundColor: AppColors.selected },

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { EntryPill } from '../components/entry_pill';
 import { PillButton } from '../components/pill_button';
@@ -45,7 +45,8 @@ export function LocationPage(props: ScreenProps<'LocationPage'>) {
         onChangeText={cityController.setText}
         limit="city"
         textContentType="addressCity"
-        autoComplete="postal-address-locality"
+        // The city: "address-level2" in a browser's words.
+        autoComplete={Platform.OS === 'web' ? ('address-level2' as 'postal-address-locality') : 'postal-address-locality'}
         onSubmitEditing={onSubmit}
         style={styles.field}
         testID="city-field"

@@ -223,7 +223,7 @@ test('the header closes the screen', async () => {
     navigationRef.reset({ index: 1, routes: [{ name: 'HomePage' }, { name: 'ProfilePage' }] });
   });
   await flushAsync();
-  await press('Back');
+  await press('Back from Personal Info');
   expect(currentRoute().name).toBe('HomePage');
 });
 

@@ -262,7 +262,7 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
   return (
     <View style={styles.screen} testID="profile-page">
       <SafeAreaView style={styles.safeArea}>
-        <TapTarget onPress={() => navigation.goBack()} label="Back" style={styles.header} testID="profile-header">
+        <TapTarget onPress={() => navigation.goBack()} label="Back from Personal Info" style={styles.header} testID="profile-header">
           <AppIcon name="arrow-back" size={26} color={AppColors.white} />
           <Text style={styles.title} accessibilityRole="header">
             Personal Info
@@ -279,6 +279,8 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
                 cachePolicy="memory-disk"
                 style={styles.photo}
                 accessible={false}
+                // Decoration inside the labelled photo button: an empty alt on the web.
+                accessibilityLabel=""
                 testID="profile-photo-image"
               />
             </TapTarget>

@@ -202,5 +202,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  talkLabel: { color: AppColors.accent, fontWeight: 'bold', fontSize: 16 },
+  // The accent colour on white is legible as large text: bold and at least 19 high.
+  talkLabel: { color: AppColors.accent, fontWeight: 'bold', fontSize: 19 },
 });

@@ -17,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { selectedState } from '../components/a11y';
 import type { ScreenProps } from '../navigation';
-import { AppColors } from '../theme';
+import { AppColors, legibleOnLight } from '../theme';
 
 export interface Slide {
   key: string;
@@ -107,6 +107,9 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
       <ScrollView
         ref={list}
         testID="welcome-slides"
+        // Reachable by keyboard on the web: with the focus, the arrow keys move between slides.
+        focusable
+        accessibilityLabel="Welcome slides"
         horizontal
         pagingEnabled
         bounces={false}
@@ -184,9 +187,7 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     textAlign: 'center',
     marginBottom: 16,
-    textShadowColor: 'rgba(0, 0, 0, 0.55)',
-    textShadowOffset: { width: 0, height: 1 },
-    textShadowRadius: 4,
+    ...legibleOnLight,
   },
   picture: { width: 400, height: 370, maxWidth: '100%' },
   description: { color: AppColors.black, fontSize: 16, textAlign: 'center', marginTop: 16 },
