@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -192,17 +191,13 @@ for (const store of STORES) describe(`answer records (${store})`, () => {
   });
 
   // Last: the app's own record decoders must accept every answer above.
-  test("the app's record decoders accept every answer", async (t) => {
+  test("the app's record decoders accept every answer", async () => {
     const modelDir = path.join(__dirname, '..', '..', 'src', 'network', 'model');
     const files: Record<string, string> = {
       SendOTP: 'send_otp_model', CommonData: 'CommonData', SuccessModel: 'success_model',
       UserProfileModel: 'user_profile_model', UserListModel: 'userlist_model', FavUserResponse: 'fav_user_response',
     };
-    const missing = Object.values(files).filter((file) => !fs.existsSync(path.join(modelDir, `${file}.ts`)));
-    if (missing.length > 0) {
-      t.skip(`the app's decoders are not there yet: ${missing.join(', ')}`);
-      return;
-    }
+    // A decoder that is missing fails the test: it is what the app reads every answer with.
     for (const [record, file] of Object.entries(files)) {
       const module = (await import(path.join(modelDir, `${file}.ts`))) as Record<string, { decode(text: string): unknown }>;
       const codec = module[record];
