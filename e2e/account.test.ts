@@ -1,25 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { audit } from './audit';
-import { openPhone, screenshot } from './browser';
+import { phoneForTests, screenshot } from './browser';
 import { codeFromOutbox } from './outbox';
 import { openSignedIn, registerMember } from './session';
 
-let browser: Browser;
+const phone = phoneForTests();
 let page: Page;
-let pageErrors: string[];
 
 before(async () => {
-  ({ browser, page, pageErrors } = await openPhone());
-});
-afterEach(() => {
-  assert.deepEqual(pageErrors, [], 'the app threw');
-});
-after(async () => {
-  await browser?.close();
+  page = await phone.open();
 });
 
 async function openProfile() {

@@ -1,5 +1,7 @@
+import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, afterEach } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -21,4 +23,28 @@ export async function openPhone(): Promise<{ browser: Browser; page: Page; pageE
 export async function screenshot(page: Page, name: string) {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/**
+ * One phone-sized page for a test file's tests, opened when a test file's
+ * set-up first asks for it: a test in which the page threw fails, and the
+ * browser closes after the last test.
+ */
+export function phoneForTests(): { open(): Promise<Page> } {
+  let opening: ReturnType<typeof openPhone> | undefined;
+  let pageErrors: string[] = [];
+  afterEach(() => {
+    assert.deepEqual(pageErrors, [], 'the app threw');
+  });
+  after(async () => {
+    if (opening) await (await opening).browser.close();
+  });
+  return {
+    async open() {
+      opening ??= openPhone();
+      const opened = await opening;
+      pageErrors = opened.pageErrors;
+      return opened.page;
+    },
+  };
 }

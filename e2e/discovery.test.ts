@@ -1,22 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { audit } from './audit';
-import { appUrl, openPhone, screenshot } from './browser';
+import { appUrl, phoneForTests, screenshot } from './browser';
 import { post, registerMember, signInOnPage } from './members';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
-let browser: Browser;
+const phone = phoneForTests();
 let page: Page;
-let pageErrors: string[];
 let userId: string;
 
 before(async () => {
-  ({ browser, page, pageErrors } = await openPhone());
+  page = await phone.open();
   userId = await registerMember({
     email: `discovery.${Date.now()}@example.com`,
     lookingfor: 'Serious Relationship',
@@ -27,14 +26,6 @@ before(async () => {
     aboutme: 'Here to try the app.',
     city: 'Leeds',
   });
-});
-
-afterEach(() => {
-  assert.deepEqual(pageErrors, [], 'the app threw');
-});
-
-after(async () => {
-  await browser?.close();
 });
 
 // Screens beneath the top one stay in the page, hidden.

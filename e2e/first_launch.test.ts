@@ -1,25 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { audit } from './audit';
-import { appUrl, openPhone, screenshot } from './browser';
+import { appUrl, phoneForTests, screenshot } from './browser';
 
-let browser: Browser;
+const phone = phoneForTests();
 let page: Page;
-let pageErrors: string[];
 
 before(async () => {
-  ({ browser, page, pageErrors } = await openPhone());
-});
-
-afterEach(() => {
-  assert.deepEqual(pageErrors, [], 'the app threw');
-});
-
-after(async () => {
-  await browser?.close();
+  page = await phone.open();
 });
 
 async function currentDot(): Promise<number> {

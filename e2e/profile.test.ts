@@ -1,27 +1,20 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, afterEach, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { audit } from './audit';
-import { openPhone, screenshot } from './browser';
+import { phoneForTests, screenshot } from './browser';
 import { openSignedIn, registerMember } from './session';
 
 const photo = join(__dirname, '..', 'server', 'seed', 'photos', 'aanya.jpg');
 
-let browser: Browser;
+const phone = phoneForTests();
 let page: Page;
-let pageErrors: string[];
 
 before(async () => {
-  ({ browser, page, pageErrors } = await openPhone());
-});
-afterEach(() => {
-  assert.deepEqual(pageErrors, [], 'the app threw');
-});
-after(async () => {
-  await browser?.close();
+  page = await phone.open();
 });
 
 async function openProfile() {
