@@ -4,22 +4,11 @@
  * bench lets it go, so that the bench knows when the home screen has started
  * loading; "/get_userlist.php" answers the member list of the current sample.
  */
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.mp4': 'video/mp4',
-  '.ttf': 'font/ttf',
-};
+import { serveFile } from '../scripts/static_server';
 
 export const BENCH_USER_ID = '1';
 
@@ -103,11 +92,7 @@ export async function startGridServer(buildDir: string, photo: string): Promise<
       response.end(photoBytes);
       return;
     }
-    const candidate = normalize(join(buildDir, pathname));
-    const inside = candidate.startsWith(buildDir + sep);
-    const file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(buildDir, 'index.html');
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
+    serveFile(buildDir, request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
