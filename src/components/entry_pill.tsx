@@ -33,6 +33,17 @@ export interface EntryFieldProps {
   testID?: string;
 }
 
+/** A text-entry controller: the field's text and how to change it. */
+export interface TextController {
+  readonly text: string;
+  setText(text: string): void;
+}
+
+export function useTextController(initial = ''): TextController {
+  const [text, setText] = useState(initial);
+  return { text, setText };
+}
+
 /** Keeps a change only while it fits the field's limit, so nothing the backend would refuse is typed. */
 export function limitedChange(limit: LimitedField | undefined, onChangeText: (text: string) => void) {
   return (text: string) => {

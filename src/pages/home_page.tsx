@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { BackHandler, Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useTextController } from '../components/entry_pill';
 import { MemberGrid } from '../components/member_grid';
 import { NetworkPicture } from '../components/network_picture';
 import { useOverlaySnapshot } from '../components/overlays';
@@ -22,12 +23,6 @@ export const EXIT_WARNING = 'press again to exit from app';
 export const EMPTY_MOOD_MESSAGE = 'Please Enter Your Thoughts';
 
 const octopus = require('../../assets/images/octo.gif');
-
-/** A text field's content and its setter, as the mood field binds them. */
-function useTextController(initial = '') {
-  const [text, setText] = useState(initial);
-  return { text, setText };
-}
 
 /**
  * Ends the app. A web page cannot close itself, and iOS offers apps no way to

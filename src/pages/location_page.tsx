@@ -1,7 +1,7 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import { EntryPill } from '../components/entry_pill';
+import { EntryPill, useTextController } from '../components/entry_pill';
 import { PillButton } from '../components/pill_button';
 import { BottomSpacer, RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
 import type { ScreenProps } from '../navigation';
@@ -13,7 +13,8 @@ type LocationArguments = ScreenProps<'LocationPage'>['route']['params'];
 
 function useLocationPageState({ navigation, route }: ScreenProps<'LocationPage'>) {
   const { screen, request } = useBackend();
-  const [city, setCity] = useState('');
+  const cityController = useTextController();
+  const city = cityController.text;
 
   /** Creates the account; with the new member's id stored, signs in on the phone and opens the home screen. */
   const createUser = useCallback(
@@ -30,7 +31,7 @@ function useLocationPageState({ navigation, route }: ScreenProps<'LocationPage'>
     else void createUser(route.params, city);
   }, [city, createUser, route.params, screen]);
 
-  return { cityController: { text: city, setText: setCity }, createUser, onSubmit };
+  return { cityController, createUser, onSubmit };
 }
 
 export function LocationPage(props: ScreenProps<'LocationPage'>) {

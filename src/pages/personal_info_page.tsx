@@ -1,9 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { DateOfBirthRow, NO_DATE_OF_BIRTH, useDateOfBirth } from '../components/date_of_birth';
 import { DateOfBirthPicker } from '../components/date_of_birth_picker';
-import { EntryArea, EntryPill } from '../components/entry_pill';
+import { EntryArea, EntryPill, useTextController } from '../components/entry_pill';
 import { PillButton } from '../components/pill_button';
 import { RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
 import { useScreenHandle } from '../components/screen_handle';
@@ -20,9 +20,10 @@ export function personalInfoRefusal(values: { name: string; mobileno: string; do
 
 function usePersonalInfoPageState({ navigation, route }: ScreenProps<'PersonalInfoPage'>) {
   const screen = useScreenHandle();
-  const [name, setName] = useState('');
-  const [mobileno, setMobileno] = useState('');
-  const [aboutme, setAboutme] = useState('');
+  const nameController = useTextController();
+  const mobileController = useTextController();
+  const aboutMeController = useTextController();
+  const [name, mobileno, aboutme] = [nameController.text, mobileController.text, aboutMeController.text];
   const dateOfBirth = useDateOfBirth();
 
   const onNext = useCallback(() => {
@@ -36,9 +37,9 @@ function usePersonalInfoPageState({ navigation, route }: ScreenProps<'PersonalIn
   }, [aboutme, dateOfBirth.dobText, mobileno, name, navigation, route.params, screen]);
 
   return {
-    nameController: { text: name, setText: setName },
-    mobileController: { text: mobileno, setText: setMobileno },
-    aboutMeController: { text: aboutme, setText: setAboutme },
+    nameController,
+    mobileController,
+    aboutMeController,
     dateOfBirth,
     onNext,
   };

@@ -8,7 +8,7 @@ import { AppIcon } from '../components/app_icon';
 import { DateOfBirthRow, useDateOfBirth } from '../components/date_of_birth';
 import { DateOfBirthPicker } from '../components/date_of_birth_picker';
 import { DropDown } from '../components/drop_down';
-import { EntryArea, EntryInput, EntryPill, useFocusRing } from '../components/entry_pill';
+import { EntryArea, EntryInput, EntryPill, useFocusRing, useTextController } from '../components/entry_pill';
 import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, tileProps, useOptionTiles, type OptionTiles } from '../components/option_tile';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
@@ -30,12 +30,6 @@ export const CURRENCY_ENTRIES = ['INR', '$'] as const;
 const noImage = require('../../assets/images/no_image.png');
 
 type Setter = (text: string) => void;
-
-/** A text-entry controller: the field's text and how to change it. */
-function useController() {
-  const [text, setText] = useState('');
-  return { text, setText };
-}
 
 /** The photo the circle shows: the one picked in this visit, else the placeholder for no picture, else the loaded address. */
 function photoSource(pickedImage: PickedPhoto | null, image: string) {
@@ -88,12 +82,12 @@ export function fillProfileForm(record: UserProfileModel, form: ProfileForm): vo
 function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const backend = useBackend();
   const { screen, request } = backend;
-  const nameController = useController();
-  const mobileController = useController();
-  const aboutMeController = useController();
-  const emailController = useController();
-  const cityController = useController();
-  const amountController = useController();
+  const nameController = useTextController();
+  const mobileController = useTextController();
+  const aboutMeController = useTextController();
+  const emailController = useTextController();
+  const cityController = useTextController();
+  const amountController = useTextController();
   const dateOfBirth = useDateOfBirth();
   const lookingforTiles = useOptionTiles(LOOKING_FOR_OPTIONS);
   const genderTiles = useOptionTiles(GENDER_OPTIONS);

@@ -1,8 +1,8 @@
 import { usePreventRemove } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { EntryPill } from '../components/entry_pill';
+import { EntryPill, useTextController } from '../components/entry_pill';
 import { PillButton } from '../components/pill_button';
 import { RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
 import { isSignOutReset, type ScreenNavigation, type ScreenProps } from '../navigation';
@@ -30,7 +30,8 @@ export function emailRefusal(text: string): string | null {
 
 function useSigninPageState(navigation: ScreenNavigation<'SigninPage'>, signedOut: boolean) {
   const { screen, request } = useBackend();
-  const [email, setEmail] = useState('');
+  const emailController = useTextController();
+  const email = emailController.text;
 
   // After a sign-out nothing may bring the signed-in screens back, such as the
   // browser's back button restoring an earlier stack; only a later sign-out
@@ -54,7 +55,7 @@ function useSigninPageState(navigation: ScreenNavigation<'SigninPage'>, signedOu
     else void createUser(email);
   }, [createUser, email, screen]);
 
-  return { emailController: { text: email, setText: setEmail }, onContinue, createUser };
+  return { emailController, onContinue, createUser };
 }
 
 export function SigninPage({ navigation, route }: ScreenProps<'SigninPage'>) {
