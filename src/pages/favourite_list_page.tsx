@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,14 +9,14 @@ import type { ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { FavUsers } from '../network/model/fav_user_response';
-import { openSessionStore, SessionKeys } from '../storage/session_store';
+import { useStoredMemberId } from '../storage/signed_in_member';
 import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 export const NO_FAVOURITES = 'No Favourites Added !!!';
 
 function useFavouriteListPageState(navigation: ScreenNavigation<'FavouriteListPage'>) {
   const backend = useBackend();
-  const { screen, httpClient } = backend;
+  const { httpClient } = backend;
   const [favList, setFavList] = useState<readonly FavUsers[]>([]);
   // Not shown: the call reads it.
   const userId = useRef('');
@@ -30,16 +30,10 @@ function useFavouriteListPageState(navigation: ScreenNavigation<'FavouriteListPa
     [backend],
   );
 
-  useEffect(() => {
-    async function getdata() {
-      const store = await openSessionStore();
-      const stored = store.getString(SessionKeys.userId);
-      if (stored === undefined || !screen.isMounted()) return;
-      userId.current = stored;
-      void getUserList();
-    }
-    getdata().catch((error: unknown) => console.warn(`Could not read the session store: ${String(error)}`));
-  }, [screen, getUserList]);
+  useStoredMemberId((stored) => {
+    userId.current = stored;
+    void getUserList();
+  });
 
   return {
     httpClient,

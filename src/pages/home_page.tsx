@@ -1,6 +1,6 @@
 import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,7 +14,7 @@ import type { ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { Users } from '../network/model/userlist_model';
-import { openSessionStore, SessionKeys } from '../storage/session_store';
+import { useStoredMemberId } from '../storage/signed_in_member';
 import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 /** The same for every member: it does not come from the data. */
@@ -73,17 +73,10 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
       void getUserProfile();
     });
 
-  useEffect(() => {
-    async function getdata() {
-      const store = await openSessionStore();
-      const stored = store.getString(SessionKeys.userId);
-      // Without a member id there is nothing to ask for: the screen keeps its empty values.
-      if (stored === undefined || !screen.isMounted()) return;
-      userId.current = stored;
-      void getUserProfile();
-    }
-    getdata().catch((error: unknown) => console.warn(`Could not read the session store: ${String(error)}`));
-  }, [screen, getUserProfile]);
+  useStoredMemberId((stored) => {
+    userId.current = stored;
+    void getUserProfile();
+  });
 
   const postMood = () => {
     const mood = moodController.text;

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,7 +18,7 @@ import { endpoints } from '../network/endpoints';
 import { pickedPhotoFromAsset, type PickedPhoto } from '../network/http_client';
 import type { UserProfileModel } from '../network/model/user_profile_model';
 import { requireValue } from '../network/request';
-import { openSessionStore, SessionKeys } from '../storage/session_store';
+import { useStoredMemberId } from '../storage/signed_in_member';
 import { AppColors } from '../theme';
 import { AccountSection, useAccountLifecycle } from './profile_account';
 
@@ -135,20 +135,10 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     ],
   );
 
-  useEffect(() => {
-    let live = true;
-    async function getdata() {
-      const store = await openSessionStore();
-      const stored = store.getString(SessionKeys.userId);
-      if (!live || stored === undefined) return;
-      setUserId(stored);
-      void getUserProfile(stored);
-    }
-    void getdata();
-    return () => {
-      live = false;
-    };
-  }, [getUserProfile]);
+  useStoredMemberId((stored) => {
+    setUserId(stored);
+    void getUserProfile(stored);
+  });
 
   const pickImage = useCallback(async () => {
     try {

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,7 +12,7 @@ import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { SuccessModel } from '../network/model/success_model';
 import type { UserProfileModel } from '../network/model/user_profile_model';
-import { openSessionStore, SessionKeys } from '../storage/session_store';
+import { useStoredMemberId } from '../storage/signed_in_member';
 import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 export const heartPictures = {
@@ -67,23 +67,12 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
   const AddFav = (shownId: string) =>
     backend.request(endpoints.addFav, { userid: userId.current, profileid: shownId }, ({ record }) => showFavourite(record));
 
-  const load = useRef(getUserProfile);
-  useLayoutEffect(() => {
-    load.current = getUserProfile;
-  });
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    async function getdata() {
-      const store = await openSessionStore();
-      const stored = store.getString(SessionKeys.userId);
-      if (stored === undefined || !screen.isMounted()) return;
-      userId.current = stored;
-      // On the next turn of the event loop, not from within set-up.
-      timer = setTimeout(() => void load.current(memberId), 0);
-    }
-    getdata().catch((error: unknown) => console.warn(`Could not read the session store: ${String(error)}`));
+  useStoredMemberId((stored) => {
+    userId.current = stored;
+    // On the next turn of the event loop, not from within set-up.
+    const timer = setTimeout(() => void getUserProfile(memberId), 0);
     return () => clearTimeout(timer);
-  }, [screen, memberId]);
+  });
 
   return {
     httpClient,
