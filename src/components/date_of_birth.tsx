@@ -1,9 +1,10 @@
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
 import { AppIcon } from './app_icon';
-import type { PressState } from './pill_button';
+import { fieldPill } from './entry_pill';
+import { TapTarget } from './tap_target';
 
 /** The row's text until a date has been picked. */
 export const NO_DATE_OF_BIRTH = 'Date of birth';
@@ -52,34 +53,20 @@ export function useDateOfBirth(): DateOfBirth {
 /** The date-of-birth row: a white rounded box with a calendar icon and the row's text; a tap opens the picker. */
 export function DateOfBirthRow({ state, style }: { state: DateOfBirth; style?: StyleProp<ViewStyle> }) {
   return (
-    <Pressable
+    <TapTarget
       onPress={state._selectDate}
-      accessibilityRole="button"
-      accessibilityLabel={`Date of birth: ${state.dobText === NO_DATE_OF_BIRTH ? 'not picked' : state.dobText || 'empty'}`}
-      accessibilityHint="Opens a calendar"
-      android_ripple={{ color: '#E1BEE7' }}
+      label={`Date of birth: ${state.dobText === NO_DATE_OF_BIRTH ? 'not picked' : state.dobText || 'empty'}`}
+      hint="Opens a calendar"
+      ripple="#E1BEE7"
+      style={[fieldPill, style]}
       testID="dob-row"
-      style={({ pressed, focused }: PressState) => [styles.row, style, pressed && styles.pressed, focused && styles.focused]}
     >
       <AppIcon name="calendar" size={22} color={AppColors.fieldIcon} />
       <Text style={styles.text}>{state.dobText}</Text>
-    </Pressable>
+    </TapTarget>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    height: 50,
-    marginHorizontal: 20,
-    borderRadius: 50,
-    backgroundColor: AppColors.white,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 18,
-    borderWidth: 2,
-    borderColor: 'transparent',
-  },
-  pressed: { opacity: 0.8 },
-  focused: { borderColor: AppColors.focusRing },
   text: { marginLeft: 10, fontSize: 16, color: AppColors.black },
 });

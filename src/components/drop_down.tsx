@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { AppColors } from '../theme';
 import { AppIcon } from './app_icon';
-import type { PressState } from './pill_button';
+import { fieldPill } from './entry_pill';
+import { TapTarget } from './tap_target';
 
 interface DropDownProps {
   /** What a screen reader calls the choice. */
@@ -26,19 +27,18 @@ export function DropDown({ label, value, entries, onSelect, style, testID }: Dro
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
-        <Pressable
+        <TapTarget
           onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel={`${label}: ${value}`}
-          accessibilityHint="Opens the list of choices"
+          label={`${label}: ${value}`}
+          hint="Opens the list of choices"
+          style={[fieldPill, styles.field, style]}
           testID={testID}
-          style={({ pressed, focused }: PressState) => [styles.field, style, pressed && styles.pressed, focused && styles.focused]}
         >
           <Text style={styles.value} numberOfLines={1}>
             {value}
           </Text>
           <AppIcon name="menu-down" size={24} color={AppColors.fieldIcon} />
-        </Pressable>
+        </TapTarget>
       }
     >
       <View accessibilityRole="menu" accessibilityLabel={label}>
@@ -60,17 +60,7 @@ export function DropDown({ label, value, entries, onSelect, style, testID }: Dro
 }
 
 const styles = StyleSheet.create({
-  field: {
-    minHeight: 50,
-    borderRadius: 25,
-    backgroundColor: AppColors.white,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 18,
-    borderWidth: 2,
-    borderColor: 'transparent',
-  },
-  pressed: { opacity: 0.8 },
-  focused: { borderColor: AppColors.focusRing },
+  // Placed by the screen: no margins of its own.
+  field: { marginHorizontal: 0, borderRadius: 25 },
   value: { flex: 1, fontSize: 16, color: AppColors.black },
 });

@@ -66,7 +66,7 @@ interface EntryPillProps extends EntryFieldProps {
 export function EntryPill({ icon, style, ...field }: EntryPillProps) {
   const ring = useFocusRing();
   return (
-    <View style={[styles.pill, ring.focused && styles.focused, style]}>
+    <View style={[fieldPill, ring.focused && styles.focused, style]}>
       <AppIcon name={icon} size={22} color={AppColors.fieldIcon} />
       <EntryInput {...field} onFocus={ring.onFocus} onBlur={ring.onBlur} style={styles.input} />
     </View>
@@ -138,8 +138,9 @@ export function EntryInput({
   );
 }
 
-const styles = StyleSheet.create({
-  pill: {
+/** The white, fully rounded row of a one-line field: an entry pill, or a row that opens a picker. */
+export const fieldPill = StyleSheet.create({
+  frame: {
     height: 50,
     marginHorizontal: 20,
     borderRadius: 50,
@@ -150,6 +151,9 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: 'transparent',
   },
+}).frame;
+
+const styles = StyleSheet.create({
   // The browser's own outline is off, so focus shows as a ring around the whole pill.
   focused: { borderColor: AppColors.focusRing },
   input: { flex: 1, height: '100%', marginLeft: 12 },

@@ -1,9 +1,8 @@
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { AppColors, legibleOnLight } from '../theme';
-import { selectedState } from './a11y';
-import type { PressState } from './pill_button';
+import { TapTarget } from './tap_target';
 
 /** One option of a single choice: what the tile shows, and the value it stands for. */
 export interface ChoiceOption {
@@ -83,23 +82,17 @@ interface OptionTileProps {
 export function OptionTile({ label, backgroundColor, textColor, onPress, style, labelStyle, testID }: OptionTileProps) {
   const selected = backgroundColor === AppColors.selected;
   return (
-    <Pressable
+    <TapTarget
       onPress={onPress}
-      android_ripple={{ color: '#F3D1F8' }}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      {...selectedState('button', selected)}
+      label={label}
+      selected={selected}
+      ripple="#F3D1F8"
+      pressedStyle={styles.pressed}
+      style={[styles.tile, { backgroundColor }, style]}
       testID={testID}
-      style={({ pressed, focused }: PressState) => [
-        styles.tile,
-        { backgroundColor },
-        style,
-        pressed && styles.pressed,
-        focused && styles.focused,
-      ]}
     >
       <Text style={[styles.label, { color: textColor }, selected && legibleOnLight, labelStyle]}>{label}</Text>
-    </Pressable>
+    </TapTarget>
   );
 }
 
@@ -116,6 +109,5 @@ export function tileProps(tiles: OptionTiles, options: readonly ChoiceOption[], 
 const styles = StyleSheet.create({
   tile: { minHeight: 48, borderRadius: 25, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, overflow: 'hidden' },
   pressed: { opacity: 0.8 },
-  focused: { borderWidth: 3, borderColor: AppColors.focusRing },
   label: { fontSize: 16, textAlign: 'center' },
 });

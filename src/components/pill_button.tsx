@@ -1,6 +1,7 @@
-import { Platform, Pressable, StyleSheet, Text, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
+import { TapTarget } from './tap_target';
 
 interface PillButtonProps {
   label: string;
@@ -10,27 +11,12 @@ interface PillButtonProps {
   testID?: string;
 }
 
-/** On the web the press state also tells whether the control has the keyboard focus. */
-export type PressState = PressableStateCallbackType & { focused?: boolean };
-
 /** The white, fully rounded button with a purple outline and glow. Never disabled. */
 export function PillButton({ label, onPress, style, testID }: PillButtonProps) {
   return (
-    <Pressable
-      onPress={onPress}
-      android_ripple={{ color: '#E1BEE7', borderless: false }}
-      style={({ pressed, focused }: PressState) => [
-        styles.pill,
-        style,
-        pressed && Platform.OS !== 'android' ? styles.pressed : null,
-        focused ? styles.focused : null,
-      ]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-    >
+    <TapTarget onPress={onPress} label={label} ripple="#E1BEE7" style={[styles.pill, style]} testID={testID}>
       <Text style={styles.label}>{label}</Text>
-    </Pressable>
+    </TapTarget>
   );
 }
 
@@ -53,8 +39,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 0 },
     elevation: 4,
   },
-  pressed: { opacity: 0.75 },
-  // A keyboard user sees where the focus is: a thicker outline and a stronger glow.
-  focused: { borderWidth: 3, shadowRadius: 10 },
   label: { color: AppColors.black, fontSize: 16, fontWeight: '600' },
 });

@@ -11,11 +11,17 @@ interface TapTargetProps {
   onPress: () => void;
   /** What a screen reader says for the whole target. */
   label: string;
+  /** What the target is to assistive technology; a button unless told. */
+  role?: 'button' | 'link' | 'tab';
+  /** What a tap does, where the label does not say it. */
+  hint?: string;
+  /** Android's tap feedback: a ripple in this colour. */
+  ripple?: string;
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
   /** Shown while pressed; defaults to a slight fade. */
   pressedStyle?: StyleProp<ViewStyle>;
-  /** A button with a selected state (on the web, a pressed one). */
+  /** A button or tab with a selected state (on the web a button says it is pressed). */
   selected?: boolean;
   /** The button of the section on show. */
   current?: boolean;
@@ -33,20 +39,34 @@ function showsFocusRing(target: unknown): boolean {
 }
 
 /**
- * A button of any look: one labelled target at least 48 by 48 that shows a
- * ring while it has the keyboard focus. The content inside is not read out on
- * its own.
+ * A button of any look, and the base of every custom-looking one: one
+ * labelled target at least 48 by 48 that shows a ring while it has the
+ * keyboard focus. The content inside is not read out on its own.
  */
-export function TapTarget({ onPress, label, children, style, pressedStyle, selected, current, testID }: TapTargetProps) {
+export function TapTarget({
+  onPress,
+  label,
+  role = 'button',
+  hint,
+  ripple,
+  children,
+  style,
+  pressedStyle,
+  selected,
+  current,
+  testID,
+}: TapTargetProps) {
   const [focused, setFocused] = useState(false);
   return (
     <Pressable
       onPress={onPress}
       onFocus={(event) => setFocused(showsFocusRing(event.target))}
       onBlur={() => setFocused(false)}
-      accessibilityRole="button"
+      accessibilityRole={role}
       accessibilityLabel={label}
-      {...(selected === undefined ? {} : selectedState('button', selected))}
+      accessibilityHint={hint}
+      android_ripple={ripple ? { color: ripple } : undefined}
+      {...(selected === undefined ? {} : selectedState(role === 'tab' ? 'tab' : 'button', selected))}
       {...(current ? currentState() : {})}
       style={({ pressed }) => [styles.target, style, pressed && (pressedStyle ?? styles.pressed), focused && styles.focused]}
       testID={testID}

@@ -1,9 +1,10 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { CodeField } from '../components/code_field';
-import { PillButton, type PressState } from '../components/pill_button';
+import { PillButton } from '../components/pill_button';
+import { TapTarget } from '../components/tap_target';
 import { RegistrationFrame } from '../components/registration_frame';
 import type { ScreenNavigation, ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
@@ -113,15 +114,9 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
           {`Resend OTP in ${formatWait(resendWaitLeft)}`}
         </Text>
       ) : (
-        <Pressable
-          onPress={resendOtp}
-          accessibilityRole="link"
-          accessibilityLabel="Resend OTP"
-          style={({ pressed, focused }: PressState) => [styles.resendTarget, pressed && styles.pressed, focused && styles.focused]}
-          testID="resend-otp"
-        >
+        <TapTarget onPress={resendOtp} label="Resend OTP" role="link" style={styles.resendTarget} testID="resend-otp">
           <Text style={styles.resend}>Resend OTP</Text>
-        </Pressable>
+        </TapTarget>
       )}
       <PillButton label="Verify" onPress={() => void onVerify()} style={styles.verify} testID="verify-button" />
     </RegistrationFrame>
@@ -132,10 +127,8 @@ const styles = StyleSheet.create({
   column: { justifyContent: 'center', gap: 20, paddingVertical: 20 },
   logo: { width: 150, height: 150, alignSelf: 'center' },
   sentTo: { color: AppColors.white, fontSize: 13, fontWeight: 'bold', textAlign: 'center', marginHorizontal: 20 },
-  resendTarget: { alignSelf: 'center', minHeight: 48, minWidth: 48, paddingHorizontal: 12, justifyContent: 'center', borderRadius: 24 },
+  resendTarget: { alignSelf: 'center', paddingHorizontal: 12, justifyContent: 'center', borderRadius: 24 },
   resend: { color: AppColors.purpleA200, fontWeight: 'bold', textAlign: 'center', fontSize: 15 },
   resendWaiting: { minHeight: 48, textAlignVertical: 'center', lineHeight: 48, opacity: 0.8 },
-  pressed: { opacity: 0.6 },
-  focused: { borderWidth: 2, borderColor: AppColors.focusRing },
   verify: { marginTop: 30, marginBottom: 0 },
 });

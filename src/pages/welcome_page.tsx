@@ -2,7 +2,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState } from 'react';
 import {
   Image,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,7 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { selectedState } from '../components/a11y';
+import { TapTarget } from '../components/tap_target';
 import type { ScreenProps } from '../navigation';
 import { AppColors, legibleOnLight } from '../theme';
 
@@ -129,17 +128,17 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
         </View>
         <View style={styles.dots} accessibilityRole="tablist">
           {slides.map((slide, index) => (
-            <Pressable
+            <TapTarget
               key={slide.key}
               onPress={() => goTo(index)}
-              accessibilityRole="tab"
-              accessibilityLabel={`Slide ${index + 1} of ${slides.length}`}
-              {...selectedState('tab', index === current)}
+              role="tab"
+              label={`Slide ${index + 1} of ${slides.length}`}
+              selected={index === current}
               testID={`welcome-dot-${index}`}
               style={styles.dotTarget}
             >
               <View style={[styles.dot, index === current ? styles.dotCurrent : styles.dotOther]} />
-            </Pressable>
+            </TapTarget>
           ))}
         </View>
         <View style={[styles.barSide, styles.barEnd]}>
@@ -170,9 +169,9 @@ function SlideView({ slide, width, height }: { slide: Slide; width: number; heig
 
 function BarButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.barButton}>
+    <TapTarget onPress={onPress} label={label} style={styles.barButton}>
       <Text style={styles.barLabel}>{label}</Text>
-    </Pressable>
+    </TapTarget>
   );
 }
 
@@ -203,11 +202,11 @@ const styles = StyleSheet.create({
   },
   barSide: { flex: 1, flexDirection: 'row' },
   barEnd: { justifyContent: 'flex-end' },
-  barButton: { minWidth: 48, minHeight: 48, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  barButton: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   barLabel: { color: AppColors.black, fontSize: 16, fontWeight: '600' },
   dots: { flexDirection: 'row', alignItems: 'center' },
   // The dot stays small; the tap target around it is 48 × 48.
-  dotTarget: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  dotTarget: { alignItems: 'center', justifyContent: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
   dotCurrent: { backgroundColor: AppColors.red500 },
   dotOther: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
