@@ -1,30 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 
 import { stackRouteNames } from '../../test/support/app_harness';
-import { ACCESS_KEY, IMAGE_BASE, layOutGrid, openSignedIn, pictureSource, sent } from '../../test/support/discovery_screens';
-import { startScriptedServer, type ScriptedServer } from '../../test/support/scripted_server';
+import { layOutGrid, openSignedIn, pictureSource, sent } from '../../test/support/discovery_screens';
+import { scriptedServerForTests, TEST_ACCESS_KEY, TEST_IMAGE_BASE } from '../../test/support/screens';
 import { noImagePicture } from '../components/member_card';
 import { navigationRef } from '../navigation';
 import { EMPTY_MOOD_MESSAGE, EXIT_WARNING } from './home_page';
 
 const ME = '42';
 
-let server: ScriptedServer;
-let logSpy: jest.SpyInstance;
-const logLines = () => logSpy.mock.calls.map((args) => args.join(' '));
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  await AsyncStorage.clear();
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+const { server, logLines, clearLog } = scriptedServerForTests();
 
 const json = (value: unknown) => ({ body: JSON.stringify(value) });
 const ownProfile = (fields: Record<string, string> = {}) =>
@@ -56,8 +42,8 @@ describe('home', () => {
     await waitFor(() => expect(cardLabels()).toEqual(['Bea, Leeds', 'Cat, York']));
 
     expect(server.requests.map(sent)).toEqual([
-      { path: '/get_profile.php', form: [['Accesskey', ACCESS_KEY], ['userid', ME]] },
-      { path: '/get_userlist.php', form: [['Accesskey', ACCESS_KEY], ['userid', ME], ['preference', 'Female']] },
+      { path: '/get_profile.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', ME]] },
+      { path: '/get_userlist.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', ME], ['preference', 'Female']] },
     ]);
     expect(logLines()).toEqual([
       `User created: ${ownProfile().body}`,
@@ -70,7 +56,7 @@ describe('home', () => {
     expect(moodField().props.value).toBe('Sunny');
     expect(pictureSource('own-picture')).toBe('http://pictures.test/full/ann.jpg');
     // A file name goes straight after the image base address; an empty one shows the placeholder.
-    expect(pictureSource('member-card-picture', screen.getByTestId('member-card-7'))).toBe(`${IMAGE_BASE}bea.jpg`);
+    expect(pictureSource('member-card-picture', screen.getByTestId('member-card-7'))).toBe(`${TEST_IMAGE_BASE}bea.jpg`);
     expect(pictureSource('member-card-picture', screen.getByTestId('member-card-8'))).toEqual(noImagePicture);
   });
 
@@ -109,9 +95,9 @@ describe('home', () => {
     expect(cardLabels()).toEqual([]);
 
     expect(server.requests.slice(2).map(sent)).toEqual([
-      { path: '/add_post.php', form: [['Accesskey', ACCESS_KEY], ['current_mood', '   '], ['userid', ME]] },
-      { path: '/get_profile.php', form: [['Accesskey', ACCESS_KEY], ['userid', ME]] },
-      { path: '/get_userlist.php', form: [['Accesskey', ACCESS_KEY], ['userid', ME], ['preference', 'Female']] },
+      { path: '/add_post.php', form: [['Accesskey', TEST_ACCESS_KEY], ['current_mood', '   '], ['userid', ME]] },
+      { path: '/get_profile.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', ME]] },
+      { path: '/get_userlist.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', ME], ['preference', 'Female']] },
     ]);
     expect(moodField().props.value).toBe('   ');
   });
@@ -205,8 +191,8 @@ describe('member profile', () => {
     fireEvent.press(heart());
     await waitFor(() => expect(screen.getByText('Added to favourites')).toBeTruthy());
     expect(server.requests.map(sent)).toEqual([
-      { path: '/getuser_profile.php', form: [['Accesskey', ACCESS_KEY], ['userid', '7'], ['profileid', ME]] },
-      { path: '/Add_Fav.php', form: [['Accesskey', ACCESS_KEY], ['userid', ME], ['profileid', '7']] },
+      { path: '/getuser_profile.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', '7'], ['profileid', ME]] },
+      { path: '/Add_Fav.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', ME], ['profileid', '7']] },
     ]);
     expect(logLines().filter((line) => line.startsWith('parms: '))).toEqual([`parms: ${ME}----7`, `parms: ${ME}----7`]);
   });
@@ -246,7 +232,7 @@ describe('member profile', () => {
     expect(pictureSource('member-picture')).toEqual(noImagePicture);
     expect(heartFilled()).toBe(false);
 
-    logSpy.mockClear();
+    clearLog();
     fireEvent.press(heart());
     await failureLogged();
     expect(heartFilled()).toBe(false);
@@ -291,7 +277,7 @@ describe('favourite list', () => {
     ['an entry of the wrong type', json({ FavUsers: [{ userid: 7 }] })],
   ])('%s shows "No Favourites Added !!!"', async (_, reply) => {
     await openFavourites(reply);
-    expect(sent(server.requests[0])).toEqual({ path: '/get_favlist.php', form: [['Accesskey', ACCESS_KEY], ['userid', ME]] });
+    expect(sent(server.requests[0])).toEqual({ path: '/get_favlist.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', ME]] });
     expect(screen.getByText('No Favourites Added !!!')).toBeTruthy();
     expect(cardLabels()).toEqual([]);
   });
@@ -300,7 +286,7 @@ describe('favourite list', () => {
     await openFavourites(favourites);
     await waitFor(() => expect(cardLabels()).toEqual(['Bea, Leeds', 'Cat, York', 'Dee, Hull']));
     expect(screen.queryByText('No Favourites Added !!!')).toBeNull();
-    expect(pictureSource('member-card-picture', screen.getByTestId('member-card-9'))).toBe(`${IMAGE_BASE}dee.jpg`);
+    expect(pictureSource('member-card-picture', screen.getByTestId('member-card-9'))).toBe(`${TEST_IMAGE_BASE}dee.jpg`);
 
     server.reply({ status: 500, body: '' });
     fireEvent.press(screen.getByRole('button', { name: 'Dee, Hull' }));

@@ -3,16 +3,11 @@ import { StyleSheet } from 'react-native';
 
 import { stackRouteNames } from '../../test/support/app_harness';
 import { openSignedIn } from '../../test/support/discovery_screens';
-import { startScriptedServer, type ScriptedServer } from '../../test/support/scripted_server';
+import { scriptedServerForTests } from '../../test/support/screens';
 import { AppColors } from '../theme';
 import { PAYMENT_SOON } from './payment_page';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-afterEach(() => jest.restoreAllMocks());
+const { server } = scriptedServerForTests();
 
 async function openPayment(currency: string, amount: string) {
   await openSignedIn(server, '42', [{ name: 'PaymentPage', params: { currency, amount } }]);

@@ -4,31 +4,16 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { flushAsync, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
 import { File } from '../../test/support/node_http_client';
-import { startScriptedServer, type ScriptedServer } from '../../test/support/scripted_server';
-import { briefMessage, currentRoute, formOf, openScreen, TEST_ACCESS_KEY, waitForNoDialog, waitUntilGone } from '../../test/support/screens';
+import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog, waitUntilGone } from '../../test/support/screens';
 import { navigationRef } from '../navigation';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const launchPicker = jest.mocked(ImagePicker.launchImageLibraryAsync);
 
-let server: ScriptedServer;
-let logSpy: jest.SpyInstance;
-const logLines = () => logSpy.mock.calls.map((args) => args.join(' '));
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const { server, logLines } = scriptedServerForTests();
 beforeEach(async () => {
-  server.requests.length = 0;
-  await AsyncStorage.clear();
   await storeSignedIn('31');
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
   launchPicker.mockReset();
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  expect(server.dropUnused()).toBe(0);
 });
 
 const profile = {

@@ -2,28 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
-import { startScriptedServer, type ScriptedServer } from '../../test/support/scripted_server';
-import { briefMessage, currentRoute, formOf, openScreen, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
+import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
 import { AppColors } from '../theme';
 import { DATE_OF_BIRTH_RANGE, formatDateOfBirth } from '../components/date_of_birth';
 import { navigationRef } from '../navigation';
 
-let server: ScriptedServer;
-let logSpy: jest.SpyInstance;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  await AsyncStorage.clear();
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  expect(server.dropUnused()).toBe(0);
-});
+const { server, logLines } = scriptedServerForTests();
 
 const press = async (name: string) => {
   fireEvent.press(screen.getByRole('button', { name }));
@@ -218,7 +202,7 @@ describe('account creation', () => {
     expect(await AsyncStorage.getItem('userid')).toBe(JSON.stringify('57'));
     expect(await AsyncStorage.getItem('islogin')).toBe('true');
     expect(stackRouteNames()).toEqual(['LocationPage', 'HomePage']);
-    expect(logSpy.mock.calls.map((args) => args.join(' '))).toContain('User created: {"Message":"fail","Status":"0","userid":57}');
+    expect(logLines()).toContain('User created: {"Message":"fail","Status":"0","userid":57}');
   });
 
   test.each([

@@ -2,29 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
-import { startScriptedServer, type ScriptedServer } from '../../test/support/scripted_server';
-import { briefMessage, currentRoute, formOf, openScreen, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
+import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
 import { navigationRef } from '../navigation';
 import { formatWait, RESEND_WAIT_SECONDS } from './otp_verification_page';
 import { emailRefusal } from './signin_page';
 
-let server: ScriptedServer;
-let logSpy: jest.SpyInstance;
-const logLines = () => logSpy.mock.calls.map((args) => args.join(' '));
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  await AsyncStorage.clear();
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  expect(server.dropUnused()).toBe(0);
-});
+const { server, logLines } = scriptedServerForTests();
 
 const otpAnswer = (otp: number | string, usertype = '0', userid = '12') =>
   JSON.stringify({ Status: '1', OTP: otp, Usertype: usertype, userid, Message: 'sent' });

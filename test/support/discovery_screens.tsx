@@ -4,36 +4,19 @@
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { navigationRef, type RootStackParamList, type RouteName } from '../../src/navigation';
-import { Constant } from '../../src/network/Constant';
-import { flushAsync, launchPastSplash, storeSignedIn } from './app_harness';
-import { createNodeHttpClient } from './node_http_client';
+import { storeSignedIn } from './app_harness';
 import type { RecordedRequest, ScriptedServer } from './scripted_server';
-
-export const ACCESS_KEY = 'key-3307';
-export const IMAGE_BASE = 'http://pictures.test/zundara/profile_image/';
-
-type StackEntry = { [N in RouteName]: { name: N; params?: RootStackParamList[N] } }[RouteName];
+import { formOf, openStack, type StackEntry } from './screens';
 
 /** Signs `userId` in, launches the app, and puts `routes` on the stack, the last on top. */
 export async function openSignedIn(server: ScriptedServer, userId: string, routes: StackEntry[]) {
-  jest.replaceProperty(Constant, 'baseUrl', `${server.origin}/zundara/API`);
-  jest.replaceProperty(Constant, 'imageBaseUrl', IMAGE_BASE);
-  jest.replaceProperty(Constant, 'accessKey', ACCESS_KEY);
   await storeSignedIn(userId);
-  await launchPastSplash('WelcomePage', { createHttpClient: createNodeHttpClient });
-  await act(async () => {
-    navigationRef.reset({ index: routes.length - 1, routes: routes as never });
-  });
-  await flushAsync();
+  await openStack(server, routes);
 }
 
 /** A request's path under the base address and its form as [name, value] pairs, in the order sent. */
 export function sent(request: RecordedRequest | undefined): { path: string; form: [string, string][] } {
-  return {
-    path: (request?.path ?? '').replace('/zundara/API', ''),
-    form: (request?.parts ?? []).map((part) => [part.name ?? '', part.value]),
-  };
+  return { path: (request?.path ?? '').replace('/zundara/API', ''), form: formOf(request) };
 }
 
 /** The source a rendered expo-image picture was given: an address, or a bundled picture's module. */

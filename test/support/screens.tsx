@@ -3,24 +3,60 @@
  * server on 127.0.0.1: the stack holds that screen alone, as if the member
  * had arrived there.
  */
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 
 import { navigationRef, type RootStackParamList, type RouteName } from '../../src/navigation';
 import { Constant } from '../../src/network/Constant';
 import { flushAsync, launchPastSplash } from './app_harness';
 import { createNodeHttpClient } from './node_http_client';
-import type { RecordedRequest, ScriptedServer } from './scripted_server';
+import { createScriptedServer, type RecordedRequest, type ScriptedServer } from './scripted_server';
 
 export const TEST_ACCESS_KEY = 'key-5521';
+export const TEST_IMAGE_BASE = 'http://pictures.test/zundara/profile_image/';
 
-export async function openScreen<N extends RouteName>(server: ScriptedServer, name: N, params?: RootStackParamList[N]) {
+/**
+ * The scripted server of a test file, listening from its first test on. Each
+ * test starts with no recorded requests, an empty session store and the
+ * console log caught; a test that scripts a reply no request takes fails.
+ */
+export function scriptedServerForTests(): { server: ScriptedServer; logLines(): string[]; clearLog(): void } {
+  const server = createScriptedServer();
+  let logSpy: jest.SpyInstance | undefined;
+  beforeAll(() => server.listen());
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.requests.length = 0;
+    await AsyncStorage.clear();
+    logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    expect(server.dropUnused()).toBe(0);
+  });
+  return {
+    server,
+    logLines: () => (logSpy?.mock.calls ?? []).map((args) => args.join(' ')),
+    clearLog: () => logSpy?.mockClear(),
+  };
+}
+
+export type StackEntry = { [N in RouteName]: { name: N; params?: RootStackParamList[N] } }[RouteName];
+
+/** Launches the app past its splash against `server`, with `routes` on the stack, the last on top. */
+export async function openStack(server: ScriptedServer, routes: StackEntry[]) {
   jest.replaceProperty(Constant, 'baseUrl', `${server.origin}/zundara/API`);
+  jest.replaceProperty(Constant, 'imageBaseUrl', TEST_IMAGE_BASE);
   jest.replaceProperty(Constant, 'accessKey', TEST_ACCESS_KEY);
   await launchPastSplash('WelcomePage', { createHttpClient: createNodeHttpClient });
   await act(async () => {
-    navigationRef.reset({ index: 0, routes: [{ name, params } as never] });
+    navigationRef.reset({ index: routes.length - 1, routes: routes as never });
   });
   await flushAsync();
+}
+
+export async function openScreen<N extends RouteName>(server: ScriptedServer, name: N, params?: RootStackParamList[N]) {
+  await openStack(server, [{ name, params } as StackEntry]);
 }
 
 /** The current route's name and arguments. */

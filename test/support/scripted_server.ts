@@ -42,7 +42,7 @@ interface QueuedReply {
 }
 
 export interface ScriptedServer {
-  /** http://127.0.0.1:port */
+  /** http://127.0.0.1:port, once it listens. */
   readonly origin: string;
   readonly requests: RecordedRequest[];
   /** Queues replies for the next requests, in order. */
@@ -97,7 +97,8 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export async function startScriptedServer(): Promise<ScriptedServer> {
+/** A scripted server that is not listening yet: `listen` starts it. */
+export function createScriptedServer(): ScriptedServer & { listen(): Promise<void> } {
   const requests: RecordedRequest[] = [];
   const queue: QueuedReply[] = [];
 
@@ -116,11 +117,21 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     response.writeHead(reply.status ?? 200, { 'content-type': 'application/json; charset=utf-8', ...reply.headers });
     response.end(reply.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
+  // Kept after a close, so that a test can aim at the closed port.
+  let origin: string | undefined;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    get origin() {
+      if (origin === undefined) throw new Error('the scripted server is not listening yet');
+      return origin;
+    },
+    listen() {
+      return new Promise<void>((resolve) =>
+        server.listen(0, '127.0.0.1', () => {
+          origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+          resolve();
+        }),
+      );
+    },
     requests,
     reply(...replies) {
       for (const reply of replies) queue.push({ reply: Promise.resolve(reply), onArrival: () => {} });
@@ -141,4 +152,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       return new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
     },
   };
+}
+
+export async function startScriptedServer(): Promise<ScriptedServer> {
+  const server = createScriptedServer();
+  await server.listen();
+  return server;
 }
