@@ -4,9 +4,9 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { audit } from './audit';
-import { phoneForTests, screenshot } from './browser';
+import { appUrl, phoneForTests, screenshot } from './browser';
 import { codeFromOutbox } from './outbox';
-import { openSignedIn, registerMember } from './session';
+import { newMember, openSignedIn } from './members';
 
 const phone = phoneForTests();
 let page: Page;
@@ -23,7 +23,7 @@ async function openProfile() {
 const storedSession = () => page.evaluate(() => [localStorage.getItem('islogin'), localStorage.getItem('userid')]);
 
 test('signing out leaves the phone as a new one: the next launch shows the slides', async () => {
-  await openSignedIn(page, await registerMember());
+  await openSignedIn(page, appUrl, await newMember());
   await openProfile();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByText('Sign out?').waitFor();
@@ -42,8 +42,8 @@ test('signing out leaves the phone as a new one: the next launch shows the slide
 });
 
 test('a member deletes their account with the mailed code; the address then registers as a new member', async () => {
-  const member = await registerMember();
-  await openSignedIn(page, member);
+  const member = await newMember();
+  await openSignedIn(page, appUrl, member);
   await openProfile();
   await page.getByRole('button', { name: 'Delete account' }).click();
   await page.getByText('Delete your account?').waitFor();

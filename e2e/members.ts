@@ -46,3 +46,31 @@ export async function signInOnPage(page: Page, appUrl: string, userId: string) {
   }, userId);
   await page.reload();
 }
+
+export interface Member {
+  email: string;
+  userid: string;
+}
+
+/** A member with a fresh address and ordinary answers (or those given), made through the backend. */
+export async function newMember(fields: Partial<Parameters<typeof registerMember>[0]> = {}): Promise<Member> {
+  const email = fields.email ?? `member.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+  const userid = await registerMember({
+    lookingfor: 'Casual Dating',
+    gender: 'Female',
+    name: 'Robin',
+    mobileno: '07700 900456',
+    dob: '12/06/1992',
+    aboutme: 'Here for good conversation.',
+    city: 'Bristol',
+    ...fields,
+    email,
+  });
+  return { email, userid };
+}
+
+/** Opens the app signed in as `member` and waits for the home screen, after the splash. */
+export async function openSignedIn(page: Page, appUrl: string, member: Member) {
+  await signInOnPage(page, appUrl, member.userid);
+  await page.getByText('EXPLORE').waitFor({ timeout: 20000 });
+}

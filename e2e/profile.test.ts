@@ -5,8 +5,8 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { audit } from './audit';
-import { phoneForTests, screenshot } from './browser';
-import { openSignedIn, registerMember } from './session';
+import { appUrl, phoneForTests, screenshot } from './browser';
+import { newMember, openSignedIn } from './members';
 
 const photo = join(__dirname, '..', 'server', 'seed', 'photos', 'aanya.jpg');
 
@@ -25,8 +25,8 @@ async function openProfile() {
 }
 
 test('a member changes their photo, preference and city, and sees the change', async () => {
-  const member = await registerMember();
-  await openSignedIn(page, member);
+  const member = await newMember();
+  await openSignedIn(page, appUrl, member);
   const ownPicture = page.getByTestId('own-picture');
   assert.equal(await ownPicture.locator('img').count(), 0, 'no own picture before the update');
 
