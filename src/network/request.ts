@@ -168,7 +168,7 @@ export async function call<V, R, A>(
 
   const fail = (error: unknown): undefined => {
     logFailure(error);
-    // Only this call's dialog; a gone screen keeps nothing of it either.
+    // Only this call's dialog, if it is still shown.
     dialog.close();
     if (options.onFailure && screen.isMounted()) options.onFailure(error);
     return undefined;
@@ -181,10 +181,8 @@ export async function call<V, R, A>(
     return fail(error);
   }
   if (endpoint.logsAnswer) console.log('User created: ' + body);
-  if (!screen.isMounted()) {
-    dialog.close();
-    return undefined;
-  }
+  // A screen that has gone took its dialog with it: nothing more happens.
+  if (!screen.isMounted()) return undefined;
 
   try {
     const record = endpoint.decode(body);
