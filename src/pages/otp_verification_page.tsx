@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 
-import { CodeField } from '../components/code_field';
+import { CodeField, formatWait } from '../components/code_field';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
 import { RegistrationFrame } from '../components/registration_frame';
@@ -19,11 +19,6 @@ const logo = require('../../assets/images/withoutbglogo.png');
 export const RESEND_WAIT_SECONDS = 30;
 
 type OtpArguments = ScreenProps<'OtpVerificationPage'>['route']['params'];
-
-/** "0:30", "1:05": the wait before a new code can be asked for. */
-export function formatWait(seconds: number): string {
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 /** Counts down once a second to zero; `start(n)` begins a new wait of n seconds. */
 function useCountdown() {

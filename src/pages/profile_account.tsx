@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CodeField } from '../components/code_field';
+import { CodeField, formatWait } from '../components/code_field';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
@@ -13,7 +13,6 @@ import { endpoints } from '../network/endpoints';
 import { HttpStatusError } from '../network/http_client';
 import { signOutOnPhone } from '../storage/session_store';
 import { AppColors } from '../theme';
-import { formatWait } from './otp_verification_page';
 
 /** What the member is told when a deletion call fails; everything stays as it was. */
 export function deletionFailureMessage(error: unknown): string {

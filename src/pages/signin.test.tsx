@@ -4,7 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
 import { navigationRef } from '../navigation';
-import { formatWait, RESEND_WAIT_SECONDS } from './otp_verification_page';
+import { formatWait } from '../components/code_field';
+import { RESEND_WAIT_SECONDS } from './otp_verification_page';
 import { emailRefusal } from './signin_page';
 
 const { server, logLines } = scriptedServerForTests();
