@@ -7,7 +7,7 @@ import type { Config } from './config';
 import { PICTURE_PREFIX, type AppContext, type AppLimits } from './context';
 import { openStore } from './db';
 import type { Store } from './db/store';
-import { describeError, errorBody, HttpError } from './errors';
+import { answerClientError, answerFrameworkError, describeError, errorBody, HttpError } from './errors';
 import { accessKeyMatcher } from './forms';
 import { MemoryRateLimiter, SharedRateLimiter, type RateLimiter, type RateRule } from './limits';
 import { createMailer } from './mail';
@@ -38,6 +38,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: config.requestTimeoutSeconds * 1000,
     keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
     connectionTimeout: config.idleTimeoutSeconds * 1000,
+    // What the parser or the router refuses is answered in our JSON too.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     http: {
       headersTimeout: config.headersTimeoutSeconds * 1000,
       requestTimeout: config.requestTimeoutSeconds * 1000,
