@@ -41,6 +41,7 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
   const checkFields = (fields: FormFields) => {
     requireFields(fields, endpoint.fields);
     checkLengths(fields);
+    checkCharacters(fields, endpoint.fields);
   };
   app.post(API_PREFIX + endpoint.path, async (request, reply) => {
     const form = await readForm(request, {
@@ -84,6 +85,20 @@ function checkLengths(fields: FormFields): void {
     if (limit !== undefined && codePointLength(value) > limit) {
       throw new HttpError(400, `Field "${name as LimitedField}" is longer than ${limit} characters.`);
     }
+  }
+}
+
+/** Fields the app offers as several lines; browsers send their line breaks as CR LF. */
+const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['aboutme', 'current_mood']);
+/** C0 control characters but tab; line feed too, which only a multi-line field may hold. */
+const CONTROL = /[\u0000-\u0008\u000a-\u001f]/;
+const CONTROL_BUT_LINE_FEED = /[\u0000-\u0008\u000b-\u001f]/;
+
+/** No text holds a control character (a NUL, an escape, a lone CR) beyond tabs and a multi-line field's line breaks. */
+function checkCharacters(fields: FormFields, known: readonly string[]): void {
+  for (const [name, value] of fields) {
+    const bad = MULTI_LINE_FIELDS.has(name) ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
+    if (bad) throw new HttpError(400, `${known.includes(name) ? `Field "${name}"` : 'A field'} holds a control character.`);
   }
 }
 

@@ -199,6 +199,28 @@ const cases: HostileCase[] = [
     unechoed: 'yyyy',
     send: (server) => rawExchange(server, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'y'.repeat(20_000)}\r\n\r\n`),
   },
+  ...[
+    ['a NUL in a name', { name: 'Ann\u0000e' }],
+    ['an escape in a city', { city: 'Pune\u001b[2J' }],
+    ['a line feed in a one-line field', { name: 'Ann\ne' }],
+    ['a lone CR in a multi-line field', { aboutme: 'one\rtwo' }],
+    ['a NUL in a multi-line field', { aboutme: 'one\r\n\u0000' }],
+  ].map(([name, changes]): HostileCase => ({
+    name: `${name as string}`,
+    status: 400,
+    message: /holds a control character/,
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a, changes as Record<string, string>), photo(jpegBytes())),
+  })),
+  {
+    name: 'a NUL in a registration',
+    status: 400,
+    send: (server) => server.post('/Register.php', registrationFields({ email: 'nul@example.com', name: 'N\u0000' })),
+  },
+  {
+    name: 'a NUL in a mood',
+    status: 400,
+    send: (server, { a }) => server.post('/add_post.php', { current_mood: '\u0000', userid: a }),
+  },
   {
     name: 'an address with a header in it',
     status: 400,
@@ -341,6 +363,15 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
     const injected = JSON.parse((await server.post('/get_userlist.php', { userid: id, preference: "Female' OR '1'='1" })).text);
     assert.deepEqual(injected.Users, [], 'a quote in the preference matches nobody');
     assert.deepEqual(await server.query('SELECT COUNT(*) AS n FROM members'), [{ n: 3 }], 'the table is whole');
+  });
+
+  test('tabs anywhere, and LF or CR LF line breaks in a multi-line field, are kept as sent', async () => {
+    const aboutme = 'first\r\nsecond\nthird\tend';
+    const id = await register(server, { email: 'lines@example.com', name: 'Tab\tName', aboutme });
+    const answer = await server.post('/add_post.php', { current_mood: 'up\r\ndown', userid: id });
+    assert.equal(answer.status, 200);
+    const profile = JSON.parse((await server.post('/get_profile.php', { userid: id })).text);
+    assert.deepEqual([profile.name, profile.aboutme, profile.current_mood], ['Tab\tName', aboutme, 'up\r\ndown']);
   });
 
   test('a picture sent under a ../ file name is stored under a name of the server\'s own', async () => {
