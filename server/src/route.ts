@@ -55,7 +55,7 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
       if (endpoint.photo !== undefined && form.upload === undefined) {
         throw new HttpError(400, `Missing field: ${endpoint.photo.field} (the photo file).`);
       }
-      const client = clientKey(request.ip);
+      const client = clientKey(request.ip, request.socket.remoteAddress);
       if (limiter !== undefined) await takeOrRefuse(limiter, client, TOO_MANY);
       return await endpoint.handle({ fields: form.fields, upload: form.upload, client, request, reply });
     } catch (error) {

@@ -57,16 +57,28 @@ test('canonical addresses: one spelling per mailbox, the domain in its ASCII for
   for (const [typed, canonical] of cases) assert.equal(canonicalEmail(typed), canonical, JSON.stringify(typed));
 });
 
-test('per-client keys: an IPv4 address as it is, IPv6 by its /64', () => {
+test('per-client keys: an IPv4 address as it is, IPv6 by its /64, ports and IPv4-mapped spellings read as the address', () => {
   const cases: [string, string][] = [
     ['203.0.113.9', '203.0.113.9'],
     ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['203.0.113.9:4711', '203.0.113.9'],
+    ['[::ffff:203.0.113.9]:443', '203.0.113.9'],
+    ['::FFFF:cb00:7109', '203.0.113.9'],
+    ['0:0:0:0:0:ffff:cb00:7109', '203.0.113.9'],
+    ['0000:0000::ffff:00cb:0071', '0.203.0.113'],
+    ['::ffff:7f00:1', '127.0.0.1'],
+    ['[2001:db8:1:2::1]:8080', '2001:db8:1:2::/64'],
+    ['[2001:db8:1:2::1]', '2001:db8:1:2::/64'],
+    ['::ffff:0:cb00:7109', '0:0:0:0::/64'],
     ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
     ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
     ['2001:db8::1', '2001:db8:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ];
   for (const [ip, key] of cases) assert.equal(clientKey(ip), key, ip);
+  for (const junk of ['not-an-address', '203.0.113.9:port', '', '1.2.3.4.5', '[::1']) {
+    assert.equal(clientKey(junk, '10.0.0.2'), '10.0.0.2', `${junk} counts as the connection's own address`);
+  }
 });
 
 test('a full limiter never forgets a live window', async () => {
@@ -145,6 +157,13 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
       }
       assertError(await sendFrom(server, '2001:db8:1:2::7', 'fresh@example.com'), 429);
       assert.equal((await sendFrom(server, '2001:db8:1:3::1', 'fresh@example.com')).status, 200, 'the next /64 is another client');
+
+      // One client however its forwarded entry is written: with a port, or as an IPv4-mapped IPv6 address.
+      for (const spelling of ['198.51.100.7:1001', '198.51.100.7:1002', '::ffff:c633:6407']) {
+        assert.equal((await sendFrom(server, spelling, `${spelling.replace(/:/g, '-')}@example.com`)).status, 200, spelling);
+      }
+      assertError(await sendFrom(server, '[::ffff:198.51.100.7]:1003', 'fresh2@example.com'), 429);
+      assert.equal((await sendFrom(server, '::ffff:c633:6408', 'fresh2@example.com')).status, 200, 'another mapped address is another client');
     } finally {
       await server.close();
     }
