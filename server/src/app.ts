@@ -26,6 +26,7 @@ export interface BuildOptions {
 }
 
 const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 /** How often expired windows, outbox mails and unreferenced pictures are cleared away. */
 const HOUSEKEEPING_MS = MINUTE_MS;
 const PICTURE_SWEEP_MS = 15 * MINUTE_MS;
@@ -138,6 +139,8 @@ function rateLimits(config: Config, store: Store): AppLimits {
     codePerClient: limiter({ bucket: 'code-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
     deletionPerClient: limiter({ bucket: 'deletion-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
     profilePerClient: limiter({ bucket: 'profile-client', max: config.profileMaxPerClient, windowMs: MINUTE_MS }),
+    registerPerClient: limiter({ bucket: 'register-client', max: config.registerMaxPerClient, windowMs: HOUR_MS }),
+    photoUpdatesPerMember: limiter({ bucket: 'photo-member', max: config.photoUpdatesMaxPerMember, windowMs: HOUR_MS }),
   };
 }
 
