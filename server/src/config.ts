@@ -44,6 +44,7 @@ export interface Config {
   maxConnections: number;
   /** Bytes of member list answers kept in memory; 0 turns the cache off. Used with SQLite only. */
   listCacheBytes: number;
+  /** Demo members on a first start: by default with SQLite only. */
   seedDemoMembers: boolean;
   logLevel: string;
 }
@@ -210,7 +211,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     minFreeDiskBytes: readInteger(env, 'MIN_FREE_DISK_BYTES', 1024 * MEGABYTE, 0, Number.MAX_SAFE_INTEGER),
     ...readTimeouts(env),
     listCacheBytes: readInteger(env, 'LIST_CACHE_BYTES', 16 * MEGABYTE, 0, 4096 * MEGABYTE),
-    seedDemoMembers: readBoolean(env, 'SEED_DEMO_MEMBERS', true),
+    // A fresh production database must not be given made-up people: PostgreSQL only seeds when asked.
+    seedDemoMembers: readBoolean(env, 'SEED_DEMO_MEMBERS', databaseUrl === null),
     logLevel: readLogLevel(env),
   };
 }

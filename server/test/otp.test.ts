@@ -359,3 +359,14 @@ test('the member list cache stays within its byte budget, oldest list out first'
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   assert.equal(loads, 3, 'a list larger than the whole budget is answered but not kept');
 });
+
+test('empty lists count against the list cache budget too, and a budget of 0 keeps nothing', () => {
+  const cache = new ListCache(64 * 1024);
+  for (let i = 0; i < 200_000; i++) cache.rows(`200:made-up preference ${i}`, () => []);
+  assert.ok(cache.count <= 64 * 1024 / 256, `${cache.count} empty lists kept`);
+  assert.ok(cache.size <= 64 * 1024, `${cache.size} bytes counted`);
+  const off = new ListCache(0);
+  let loads = 0;
+  for (let i = 0; i < 3; i++) off.rows('200:', () => (loads++, []));
+  assert.deepEqual([off.count, off.size, loads], [0, 0, 3]);
+});
