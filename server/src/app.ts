@@ -23,11 +23,13 @@ import { seedDemoMembers } from './seed';
 export interface BuildOptions {
   /** A logger of the caller's (tests capture what is logged); by default pino to stdout at the configured level. */
   logger?: FastifyBaseLogger;
+  /** How often the clean-ups run; a minute unless a test wants to see one sooner. */
+  housekeepingMs?: number;
 }
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
-/** How often expired windows, outbox mails and unreferenced pictures are cleared away. */
+/** How often expired windows, outbox mails and abandoned uploads are cleared away. */
 const HOUSEKEEPING_MS = MINUTE_MS;
 const PICTURE_SWEEP_MS = 15 * MINUTE_MS;
 
@@ -66,7 +68,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const swept = await photos.sweep(() => store.referencedPictures(), sweepGraceMs);
   if (swept > 0) app.log.info({ pictures: swept }, 'unreferenced pictures removed');
   await mailer.sweepOutbox(config.otpTtlSeconds * 1000);
-  startHousekeeping(app, config, store, photos, mailer);
+  startHousekeeping(app, config, store, photos, mailer, options.housekeepingMs ?? HOUSEKEEPING_MS);
   app.addHook('onClose', async () => {
     mailer.close();
     await store.close();
@@ -144,7 +146,14 @@ function rateLimits(config: Config, store: Store): AppLimits {
   };
 }
 
-function startHousekeeping(app: FastifyInstance, config: Config, store: Store, photos: PhotoStore, mailer: ReturnType<typeof createMailer>): void {
+function startHousekeeping(
+  app: FastifyInstance,
+  config: Config,
+  store: Store,
+  photos: PhotoStore,
+  mailer: ReturnType<typeof createMailer>,
+  everyMs: number,
+): void {
   const run = (what: string, work: () => Promise<unknown>) => () => {
     work().catch((error: unknown) => app.log.warn({ err: error }, `${what} failed`));
   };
@@ -153,11 +162,14 @@ function startHousekeeping(app: FastifyInstance, config: Config, store: Store, p
   const sweepPictures = run('picture sweep', () =>
     photos.sweep(() => store.referencedPictures(), Math.max(10 * MINUTE_MS, 2 * config.databaseStatementTimeoutMs)),
   );
+  // No upload outlives the request time limit: one older than that was left by a dead process.
+  const clearUploads = run('upload clean-up', () => photos.removeStaleUploads(config.requestTimeoutSeconds * 1000));
   const timers = [
     setInterval(() => {
       clearOutbox();
       clearWindows();
-    }, HOUSEKEEPING_MS),
+      clearUploads();
+    }, everyMs),
     setInterval(sweepPictures, PICTURE_SWEEP_MS),
   ];
   for (const timer of timers) timer.unref();
