@@ -1,10 +1,10 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
-import type { Socket } from 'node:net';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { Config } from './config';
 import { PICTURE_PREFIX, type AppContext, type AppLimits } from './context';
+import { closeAfterRefusal } from './connections';
 import { openStore } from './db';
 import type { Store } from './db/store';
 import { answerClientError, answerFrameworkError, describeError, errorBody, HttpError } from './errors';
@@ -99,11 +99,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     } else {
       request.log.info({ statusCode: status, reason: message }, 'request refused');
     }
-    if (refusal?.closeConnection === true) closeWithoutReading(request.raw.socket, reply);
+    closeAfterRefusal(request, reply);
     if (refusal?.retryAfterSeconds !== undefined) reply.header('Retry-After', String(refusal.retryAfterSeconds));
     return reply.code(status).send(errorBody(message));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));
+  app.setNotFoundHandler((request, reply) => {
+    closeAfterRefusal(request, reply);
+    return reply.code(404).send(errorBody('Not found.'));
+  });
 
   memberRoutes(app, ctx);
   favouriteRoutes(app, ctx);
@@ -111,23 +114,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   accountRoutes(app, ctx);
   pictureRoutes(app, ctx);
   return app;
-}
-
-/** How long a refused connection stays half-open, unread, so the client can read its answer before the reset. */
-const LINGER_MS = 2000;
-
-/**
- * The rest of the body is never read: the answer goes out with "connection: close", then Node's
- * closing step sends a FIN and, a moment later, drops the connection with whatever is still
- * unread. Dropping it at once would reset it before a client still sending had read the answer.
- */
-function closeWithoutReading(socket: Socket | null | undefined, reply: FastifyReply): void {
-  reply.header('connection', 'close');
-  if (socket === null || socket === undefined) return;
-  socket.destroySoon = () => {
-    socket.end();
-    setTimeout(() => socket.destroy(), LINGER_MS).unref();
-  };
 }
 
 /** In the database when several processes share it, so that every process counts the same. */
