@@ -99,7 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     if (refusal?.closeConnection === true) closeWithoutReading(request.raw.socket, reply);
     if (refusal?.retryAfterSeconds !== undefined) reply.header('Retry-After', String(refusal.retryAfterSeconds));
-    return reply.code(status).send(errorBody(message));
+    return reply.code(status).send(errorBody(message, refusal?.memberGone === true));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));
 

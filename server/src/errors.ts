@@ -9,6 +9,8 @@ export interface RefusalOptions {
   logFields?: Record<string, unknown>;
   /** Sent as Retry-After: when the client may ask again. */
   retryAfterSeconds?: number;
+  /** The member the request names does not exist: the body carries `"Gone":"1"`. */
+  memberGone?: boolean;
 }
 
 /** A refusal with its HTTP status; the message is shown to the client, so it never holds field values. */
@@ -16,6 +18,7 @@ export class HttpError extends Error {
   readonly closeConnection: boolean;
   readonly logFields: Record<string, unknown> | undefined;
   readonly retryAfterSeconds: number | undefined;
+  readonly memberGone: boolean;
 
   constructor(
     readonly statusCode: number,
@@ -27,12 +30,18 @@ export class HttpError extends Error {
     this.closeConnection = options.closeConnection ?? false;
     this.logFields = options.logFields;
     this.retryAfterSeconds = options.retryAfterSeconds;
+    this.memberGone = options.memberGone ?? false;
   }
 }
 
-/** The body of every error answer. */
-export function errorBody(message: string): { Status: '0'; Message: string } {
-  return { Status: '0', Message: message };
+/** The 404 for a member id the backend does not know, marked so that a phone can tell its own account is gone. */
+export function memberGoneError(message: string): HttpError {
+  return new HttpError(404, message, { memberGone: true });
+}
+
+/** The body of every error answer; `"Gone":"1"` when the member the request names does not exist. */
+export function errorBody(message: string, memberGone = false): { Status: '0'; Message: string; Gone?: '1' } {
+  return memberGone ? { Status: '0', Message: message, Gone: '1' } : { Status: '0', Message: message };
 }
 
 interface FrameworkError {

@@ -209,7 +209,7 @@ describe('account creation', () => {
     ['no userid', '{"Status":"1"}'],
     ['userid as a text', '{"userid":"57"}'],
     ['an error status', null],
-  ])('an answer with %s stores nothing and leaves the screen with its city', async (_, body) => {
+  ])('an answer with %s stores nothing, leaves the screen with its city and says something went wrong', async (_, body) => {
     await openScreen(server, 'LocationPage', params);
     server.reply(body === null ? { status: 500, body: '{"userid":57}' } : { body });
     await submitCity('York');
@@ -217,6 +217,6 @@ describe('account creation', () => {
     expect(currentRoute().name).toBe('LocationPage');
     expect(screen.getByLabelText('Enter your City').props.value).toBe('York');
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(briefMessage()).toBeNull();
+    expect(briefMessage()).toBe('Something went wrong. Please try again.');
   });
 });
