@@ -151,11 +151,25 @@ describe('personal info', () => {
     expect(DATE_OF_BIRTH_RANGE.endDate).toEqual(new Date(2101, 0, 1));
   });
 
-  test('an entry takes no more than the backend accepts', async () => {
+  test('an entry takes no more than the backend accepts; a longer paste keeps its start', async () => {
     await openScreen(server, 'PersonalInfoPage', params);
     type('Enter your Name', 'a'.repeat(100));
     type('Enter your Name', 'a'.repeat(101));
     expect(screen.getByLabelText('Enter your Name').props.value).toHaveLength(100);
+    type('Enter your Name', `Ann ${'b'.repeat(200)}`);
+    expect(screen.getByLabelText('Enter your Name').props.value).toBe(`Ann ${'b'.repeat(96)}`);
+  });
+
+  test.each([
+    ['+44 (0) 7700-900 123', '+44 (0) 7700-900 123'],
+    ['07a00 x12', '0700 12'],
+    ['tel:0700#5', '07005'],
+  ])('the mobile number takes digits, blanks and + - ( ): %j keeps %j', async (typed, kept) => {
+    await openScreen(server, 'PersonalInfoPage', params);
+    type('Enter your Mobile Number', typed);
+    const field = screen.getByLabelText('Enter your Mobile Number');
+    expect(field.props.value).toBe(kept);
+    expect(field.props.keyboardType).toBe('phone-pad');
   });
 });
 
