@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
@@ -60,6 +60,11 @@ describe('the two choice screens', () => {
     expect(tileColours(first).background).toBe(AppColors.white);
     expect(isSelected(last)).toBe(true);
     expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
+    // The chosen tile: a dark label (about 9:1 on the selected colour) and one check mark, not colour alone.
+    expect(tileColours(last).label).toContainEqual(expect.objectContaining({ color: '#09071A' }));
+    expect(tileColours(first).label).toContainEqual(expect.objectContaining({ color: '#000000' }));
+    expect(within(screen.getByRole('button', { name: last })).getAllByTestId('tile-check', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId('tile-check', { includeHiddenElements: true })).toHaveLength(1);
 
     await press('Next');
     expect(currentRoute()).toEqual({ name: next, params: handedOn });
