@@ -1,3 +1,5 @@
+import { DatabaseUnavailableError } from './db/store';
+
 export interface RefusalOptions {
   /** Answer, then close the connection without reading the rest of the request. */
   closeConnection?: boolean;
@@ -43,8 +45,12 @@ const KNOWN_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request is too large.'],
 };
 
+/** Shown when the database cannot be reached or does not answer in time. */
+export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable; try again in a moment.';
+
 export function describeError(error: FrameworkError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error instanceof DatabaseUnavailableError) return { status: 503, message: UNAVAILABLE_MESSAGE };
   const known = error.code === undefined ? undefined : KNOWN_ERRORS[error.code];
   if (known !== undefined) return { status: known[0], message: known[1] };
   const status = error.statusCode;
