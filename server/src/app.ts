@@ -14,6 +14,7 @@ import { createMailer } from './mail';
 import { PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
 import { favouriteRoutes } from './routes/favourites';
+import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes } from './routes/pictures';
 import { profileRoutes } from './routes/profile';
@@ -108,6 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   profileRoutes(app, ctx);
   accountRoutes(app, ctx);
   pictureRoutes(app, ctx);
+  healthRoutes(app, ctx);
   return app;
 }
 

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnavailableError } from './db/store';
 
 export interface RefusalOptions {
   /** Answer, then close the connection without reading the rest of the request. */
@@ -58,8 +59,12 @@ const KNOWN_ERRORS: Record<string, [number, string]> = {
   FST_ERR_MAX_PARAM_LENGTH: [404, 'Not found.'],
 };
 
+/** Shown when the database cannot be reached or does not answer in time. */
+export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable; try again in a moment.';
+
 export function describeError(error: FrameworkError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error instanceof DatabaseUnavailableError) return { status: 503, message: UNAVAILABLE_MESSAGE };
   const known = error.code === undefined ? undefined : KNOWN_ERRORS[error.code];
   if (known !== undefined) return { status: known[0], message: known[1] };
   const status = error.statusCode;
