@@ -14,6 +14,7 @@ import { createMailer } from './mail';
 import { PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
 import { favouriteRoutes } from './routes/favourites';
+import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes } from './routes/pictures';
 import { profileRoutes } from './routes/profile';
@@ -101,7 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     closeAfterRefusal(request, reply);
     if (refusal?.retryAfterSeconds !== undefined) reply.header('Retry-After', String(refusal.retryAfterSeconds));
-    return reply.code(status).send(errorBody(message));
+    return reply.code(status).send(errorBody(message, refusal?.memberGone === true));
   });
   app.setNotFoundHandler((request, reply) => {
     closeAfterRefusal(request, reply);
@@ -113,6 +114,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   profileRoutes(app, ctx);
   accountRoutes(app, ctx);
   pictureRoutes(app, ctx);
+  healthRoutes(app, ctx);
   return app;
 }
 

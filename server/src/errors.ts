@@ -1,18 +1,22 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnavailableError } from './db/store';
 
 export interface RefusalOptions {
   /** Fields for the log line, never values the client sent (no codes, no addresses). */
   logFields?: Record<string, unknown>;
   /** Sent as Retry-After: when the client may ask again. */
   retryAfterSeconds?: number;
+  /** The member the request names does not exist: the body carries `"Gone":"1"`. */
+  memberGone?: boolean;
 }
 
 /** A refusal with its HTTP status; the message is shown to the client, so it never holds field values. */
 export class HttpError extends Error {
   readonly logFields: Record<string, unknown> | undefined;
   readonly retryAfterSeconds: number | undefined;
+  readonly memberGone: boolean;
 
   constructor(
     readonly statusCode: number,
@@ -23,12 +27,18 @@ export class HttpError extends Error {
     this.name = 'HttpError';
     this.logFields = options.logFields;
     this.retryAfterSeconds = options.retryAfterSeconds;
+    this.memberGone = options.memberGone ?? false;
   }
 }
 
-/** The body of every error answer. */
-export function errorBody(message: string): { Status: '0'; Message: string } {
-  return { Status: '0', Message: message };
+/** The 404 for a member id the backend does not know, marked so that a phone can tell its own account is gone. */
+export function memberGoneError(message: string): HttpError {
+  return new HttpError(404, message, { memberGone: true });
+}
+
+/** The body of every error answer; `"Gone":"1"` when the member the request names does not exist. */
+export function errorBody(message: string, memberGone = false): { Status: '0'; Message: string; Gone?: '1' } {
+  return memberGone ? { Status: '0', Message: message, Gone: '1' } : { Status: '0', Message: message };
 }
 
 interface FrameworkError {
@@ -45,8 +55,12 @@ const KNOWN_ERRORS: Record<string, [number, string]> = {
   FST_ERR_MAX_PARAM_LENGTH: [404, 'Not found.'],
 };
 
+/** Shown when the database cannot be reached or does not answer in time. */
+export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable; try again in a moment.';
+
 export function describeError(error: FrameworkError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error instanceof DatabaseUnavailableError) return { status: 503, message: UNAVAILABLE_MESSAGE };
   const known = error.code === undefined ? undefined : KNOWN_ERRORS[error.code];
   if (known !== undefined) return { status: known[0], message: known[1] };
   const status = error.statusCode;

@@ -41,6 +41,8 @@ interface HostileCase {
   message?: RegExp;
   /** What the client sent that the answer must not echo. */
   unechoed?: string;
+  /** A member the request names does not exist: the answer says so with `"Gone":"1"`. */
+  gone?: boolean;
   send: (server: TestServer, ids: { a: string; b: string }) => Promise<Answer>;
 }
 
@@ -139,11 +141,11 @@ const cases: HostileCase[] = [
       send: (server) => raw(server, endpoint, 'application/json', `{"Accesskey":"${ACCESS_KEY}","userid":"1"}`),
     },
   ]),
-  { name: 'unknown member', status: 404, send: (server) => server.post('/get_profile.php', { userid: '999999' }) },
-  { name: 'unknown favourite', status: 404, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: '999999' }) },
+  { name: 'unknown member', status: 404, gone: true, send: (server) => server.post('/get_profile.php', { userid: '999999' }) },
+  { name: 'unknown favourite', status: 404, gone: true, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: '999999' }) },
   { name: 'own favourite', status: 400, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: a }) },
-  { name: 'unknown shown member', status: 404, send: (server, { a }) => server.post('/getuser_profile.php', { userid: '424242', profileid: a }) },
-  { name: 'mood of an unknown member', status: 404, send: (server) => server.post('/add_post.php', { current_mood: 'hi', userid: '424242' }) },
+  { name: 'unknown shown member', status: 404, gone: true, send: (server, { a }) => server.post('/getuser_profile.php', { userid: '424242', profileid: a }) },
+  { name: 'mood of an unknown member', status: 404, gone: true, send: (server) => server.post('/add_post.php', { current_mood: 'hi', userid: '424242' }) },
   ...['abc', '0', '-1', '1.5', ' 1', '1e3', '99999999999999999999'].map((userid): HostileCase => ({
     name: `member id "${userid}"`,
     status: 400,
@@ -265,6 +267,7 @@ const cases: HostileCase[] = [
   {
     name: 'a photo of an unknown member',
     status: 404,
+    gone: true,
     send: (server) => server.post('/update_profile.php', updateFields('31337'), photo(jpegBytes())),
   },
   {
@@ -345,7 +348,7 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
       if (answer.status === 405) assert.equal(answer.headers.allow, 'POST');
       if (answer.status === 405 && answer.text === '') assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', 'HEAD: no body');
       else {
-        const message = assertError(answer, hostile.status);
+        const message = assertError(answer, hostile.status, hostile.gone === true);
         const expected = hostile.message ?? (hostile.status === 403 ? /first field must be Accesskey/ : /./);
         assert.match(message, expected);
         if (hostile.unechoed !== undefined) assert.ok(!answer.text.includes(hostile.unechoed), `the answer echoes the request: ${answer.text}`);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { HttpError } from '../errors';
+import { HttpError, memberGoneError } from '../errors';
 import { memberId, text } from '../forms';
 import { takeOrRefuse } from '../limits';
 import { mailFailureFields } from '../mail';
@@ -50,7 +50,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         triesWindowMs: DAY_MS,
         now,
       });
-      if (outcome.kind === 'no-member') throw new HttpError(404, `Member ${id} does not exist.`);
+      if (outcome.kind === 'no-member') throw memberGoneError(`Member ${id} does not exist.`);
       if (outcome.kind === 'locked') {
         throw new HttpError(429, 'Too many wrong codes for this account; try again tomorrow.', {
           retryAfterSeconds: Math.max(1, Math.ceil((outcome.until - now) / 1000)),

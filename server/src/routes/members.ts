@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { DuplicateEmailError, type MemberRow, type NewMember } from '../db/store';
 import { canonicalEmail } from '../email';
-import { HttpError } from '../errors';
+import { HttpError, memberGoneError } from '../errors';
 import { memberId, text, type FormFields } from '../forms';
 import { mailFailureFields, type CodePurpose } from '../mail';
 import { hashCode, newCode } from '../otp';
@@ -22,7 +22,7 @@ function emailAddress(fields: FormFields): string {
 
 export async function existingMember(ctx: AppContext, id: number): Promise<MemberRow> {
   const member = await ctx.store.findMember(id);
-  if (member === undefined) throw new HttpError(404, `Member ${id} does not exist.`);
+  if (member === undefined) throw memberGoneError(`Member ${id} does not exist.`);
   return member;
 }
 
@@ -111,7 +111,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async handle({ fields }) {
       const id = memberId(fields, 'userid');
       if (!(await ctx.store.setMood(id, text(fields, 'current_mood')))) {
-        throw new HttpError(404, `Member ${id} does not exist.`);
+        throw memberGoneError(`Member ${id} does not exist.`);
       }
       return success('Your mood is posted.');
     },

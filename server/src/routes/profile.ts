@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { ProfileChanges } from '../db/store';
-import { HttpError } from '../errors';
+import { HttpError, memberGoneError } from '../errors';
 import { memberId, text, type FormFields } from '../forms';
 import type { PictureKind, ReceivedUpload } from '../photos';
 import { profileRecord } from '../records';
@@ -51,7 +51,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (replaced === undefined) {
         // The member went away while the photo was arriving.
         await ctx.photos.remove(name);
-        throw new HttpError(404, `Member ${id} does not exist.`);
+        throw memberGoneError(`Member ${id} does not exist.`);
       }
       // Only once the new picture is committed does the old one go.
       if (replaced !== '' && replaced !== name) await ctx.photos.remove(replaced);
