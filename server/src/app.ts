@@ -121,7 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 /** In the database when several processes share it, so that every process counts the same. */
 function rateLimits(config: Config, store: Store): AppLimits {
   const limiter = (rule: RateRule): RateLimiter =>
-    store.rateWindows === null ? new MemoryRateLimiter(rule) : new SharedRateLimiter(store.rateWindows, rule);
+    store.rateWindows === null ? new MemoryRateLimiter(rule, config.rateLimitClients) : new SharedRateLimiter(store.rateWindows, rule);
   const codeWindowMs = config.otpRateWindowSeconds * 1000;
   return {
     codePerAddress: limiter({ bucket: 'code-address', max: config.otpMaxPerAddress, windowMs: codeWindowMs }),
