@@ -182,6 +182,24 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
     }
   });
 
+  test('the code limit per address counts the mailbox: plus tags everywhere, and dots at Gmail, are left off; the members stay apart', async () => {
+    const server = await startTestServer({ OTP_MAX_PER_ADDRESS: '2' }, undefined, store);
+    try {
+      const sent = async (email: string) => (await server.post('/send_otp.php', { email })).status;
+      assert.deepEqual([await sent('Jane.Doe+one@gmail.com'), await sent('janedoe+two@googlemail.com'), await sent('j.a.n.e.d.o.e@GMAIL.com')], [200, 200, 429]);
+      assert.deepEqual([await sent('bob+1@example.com'), await sent('bob+2@example.com'), await sent('bob@example.com')], [200, 200, 429]);
+      assert.equal(await sent('b.ob@example.com'), 200, 'elsewhere a dot makes another mailbox');
+      assert.equal(outboxMails(server).filter((mail) => /^To: .*(gmail|googlemail)\.com\r$/im.test(mail)).length, 2, 'two code mails reached the one Gmail mailbox');
+
+      const first = await register(server, { email: 'jane.doe@gmail.com' });
+      const second = await register(server, { email: 'janedoe+dating@gmail.com' });
+      assert.notEqual(first, second, 'two accounts');
+      assertError(await server.post('/request_deletion.php', { userid: first }), 429);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('every answer with contact details counts against the profile limit per client, whatever the endpoint', async () => {
     const server = await startTestServer({ PROFILE_MAX_PER_CLIENT: '3' }, undefined, store);
     try {
