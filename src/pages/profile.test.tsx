@@ -88,6 +88,43 @@ describe('the load', () => {
     expect(screen.getByTestId('dob-row')).toHaveTextContent('Date of birth');
   });
 
+  test('a partly loaded form is never sent: UPDATE waits for a complete load, which "Try again" brings', async () => {
+    const { amount: _amount, ...withoutAmount } = profile;
+    await openProfile(withoutAmount);
+    expect(screen.getByText('Your profile could not be loaded completely.')).toBeTruthy();
+    expect(briefMessage()).toBe('Something went wrong. Please try again.');
+
+    // Even with a photo and a preference, an update would send empty fields over the stored ones.
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    await press('Profile preference: Select Preference');
+    fireEvent.press(screen.getByTestId('preference-Gay'));
+    await press('UPDATE');
+    expect(briefMessage()).toBe('Please wait until your profile has loaded.');
+    expect(server.requests).toHaveLength(1);
+
+    server.reply({ body: JSON.stringify(profile) });
+    await press('Try again');
+    await waitFor(() => expect(fieldValue('Enter amount')).toBe('12'));
+    await waitForNoDialog();
+    expect(screen.queryByText('Your profile could not be loaded completely.')).toBeNull();
+    expect(formOf(server.requests[1])).toEqual(formOf(server.requests[0]));
+    expect(fieldValue('Enter your City')).toBe('York');
+  });
+
+  test('UPDATE before the load has answered sends nothing', async () => {
+    const held = server.hold();
+    await openScreen(server, 'ProfilePage');
+    await held.arrived;
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    fireEvent.press(screen.getByRole('button', { name: 'UPDATE' }));
+    expect(briefMessage()).toBe('Please wait until your profile has loaded.');
+    held.send({ body: JSON.stringify(profile) });
+    await waitForNoDialog();
+    expect(server.requests).toHaveLength(1);
+  });
+
   test.each([
     ['"Not To Disclose" in other capitals selects no gender tile', { gender: 'Not To Disclose' }, () => {
       expect(isSelected('Not To Disclose')).toBe(false);
