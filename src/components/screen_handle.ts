@@ -11,8 +11,10 @@ export interface ScreenHandle {
   isMounted(): boolean;
   /** Shows the modal "Loading" dialog over this screen; the handle closes it once. */
   showLoadingDialog(): LoadingDialogHandle;
-  /** Shows a brief message at the bottom of the screen. */
+  /** Shows a brief message at the bottom of the screen; it goes when the screen goes. */
   showMessage(text: string): void;
+  /** A brief message that stays when this screen goes: the last word of a step that leaves it (a sign-out). */
+  showMessageBeyondScreen(text: string): void;
 }
 
 export interface OwnedScreenHandle extends ScreenHandle {
@@ -28,11 +30,16 @@ export function createScreenHandle(store: OverlayStore): OwnedScreenHandle {
     isMounted: () => mounted,
     setMounted: (value) => {
       mounted = value;
-      // A screen that goes takes its dialogs with it: nobody is left to close them.
-      if (!value) store.closeDialogsOf(owner);
+      // A screen that goes takes its dialogs with it (nobody is left to close
+      // them) and its message (which would speak of a screen no longer there).
+      if (!value) {
+        store.closeDialogsOf(owner);
+        store.dismissMessagesOf(owner);
+      }
     },
     showLoadingDialog: () => store.openDialog(owner),
-    showMessage: (text) => store.showMessage(text),
+    showMessage: (text) => store.showMessage(text, owner),
+    showMessageBeyondScreen: (text) => store.showMessage(text),
   };
 }
 
