@@ -1,6 +1,7 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
+import { UNEXPECTED_MESSAGE } from '../network/failure';
 import { useOverlaySnapshot, useOverlayStore, type LoadingDialogHandle, type OverlayStore } from './overlays';
 
 /**
@@ -15,6 +16,12 @@ export interface ScreenHandle {
   showMessage(text: string): void;
   /** A brief message that stays when this screen goes: the last word of a step that leaves it (a sign-out). */
   showMessageBeyondScreen(text: string): void;
+  /**
+   * Runs a step of this screen that nobody waits for, such as a tap's work
+   * with the session store. Should it fail, the failure is logged and, while
+   * the screen is open, the member is told that something went wrong.
+   */
+  runStep(step: () => Promise<unknown>): void;
 }
 
 export interface OwnedScreenHandle extends ScreenHandle {
@@ -40,6 +47,14 @@ export function createScreenHandle(store: OverlayStore): OwnedScreenHandle {
     showLoadingDialog: () => store.openDialog(owner),
     showMessage: (text) => store.showMessage(text, owner),
     showMessageBeyondScreen: (text) => store.showMessage(text),
+    runStep: (step) => {
+      Promise.resolve()
+        .then(step)
+        .catch((error: unknown) => {
+          console.warn(`A step of the screen failed: ${String(error)}`);
+          if (mounted) store.showMessage(UNEXPECTED_MESSAGE, owner);
+        });
+    },
   };
 }
 

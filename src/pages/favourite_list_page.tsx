@@ -42,7 +42,7 @@ function useFavouriteListPageState(navigation: ScreenNavigation<'FavouriteListPa
 
   useStoredMemberId((stored) => {
     userId.current = stored;
-    void getUserList();
+    getUserList();
   });
 
   return {
@@ -52,7 +52,7 @@ function useFavouriteListPageState(navigation: ScreenNavigation<'FavouriteListPa
     getUserList,
     retry: () => {
       setLoad('loading');
-      void getUserList();
+      getUserList();
     },
     // The favourite member's own id, never the entry's `profileid`.
     openMember: useCallback((memberId: string) => navigation.push('UserProfilePage', { memberId }), [navigation]),

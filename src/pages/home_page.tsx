@@ -87,7 +87,7 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
           // An empty mood leaves whatever the member has typed.
           if (record.currentMood) setMoodText(record.currentMood);
           setProfileLoad('loaded');
-          void getUserList(userPreference.current);
+          getUserList(userPreference.current);
         },
         {
           onFailure: (failure) => {
@@ -106,7 +106,7 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
 
   const retryProfile = () => {
     setProfileLoad('loading');
-    void getUserProfile();
+    getUserProfile();
   };
 
   /** Leaves a gone account: the keys go from the phone, and the stack starts again at sign-in. */
@@ -121,12 +121,12 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
 
   const updatePost = (mood: string) =>
     backend.request(endpoints.addPost, { current_mood: mood, userid: userId.current }, () => {
-      void getUserProfile();
+      getUserProfile();
     });
 
   useStoredMemberId((stored) => {
     userId.current = stored;
-    void getUserProfile();
+    getUserProfile();
   });
 
   const postMood = () => {
@@ -137,7 +137,7 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
     }
     // Takes the focus from the field, which closes the on-screen keyboard.
     Keyboard.dismiss();
-    void updatePost(mood);
+    updatePost(mood);
   };
 
   const onBackAction = () => {
@@ -153,8 +153,10 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
     profileLoad,
     listLoad,
     retryProfile,
-    retryList: () => void getUserList(userPreference.current),
-    signInAgain: () => void signInAgain(),
+    retryList: () => {
+      getUserList(userPreference.current);
+    },
+    signInAgain: () => screen.runStep(signInAgain),
     userImage,
     userName,
     moodController,

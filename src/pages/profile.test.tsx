@@ -231,10 +231,13 @@ describe('UPDATE', () => {
     expect(briefMessage()).toBe('Something went wrong. Please try again.');
   });
 
-  test('a picker that fails changes nothing', async () => {
+  test('a picker that fails says so and changes nothing', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await openProfile();
     launchPicker.mockRejectedValueOnce(new Error('no access to the photos'));
     await press('Change profile photo');
+    await waitFor(() => expect(briefMessage()).toBe('Something went wrong. Please try again.'));
+    expect(warn).toHaveBeenCalledWith('A step of the screen failed: Error: no access to the photos');
     await press('UPDATE');
     expect(screen.getByText('Please add profile image.')).toBeTruthy();
   });

@@ -67,24 +67,24 @@ export function useAccountLifecycle(backend: Backend, navigation: ScreenNavigati
     [navigation, screen],
   );
 
-  const signOut = useCallback(async () => {
+  const signOut = useCallback(() => {
     setStep('idle');
-    await leaveAccount();
-  }, [leaveAccount]);
+    screen.runStep(() => leaveAccount());
+  }, [leaveAccount, screen]);
 
   /** Deletion failures in the flow's own words; an account that is already gone signs the phone out. */
   const onDeletionFailure = useCallback(
     (failure: Failure) => {
       if (failure.kind !== 'memberGone') return deletionFailureMessage(failure);
-      void leaveAccount(ACCOUNT_NO_LONGER_AVAILABLE);
+      screen.runStep(() => leaveAccount(ACCOUNT_NO_LONGER_AVAILABLE));
       return null;
     },
-    [leaveAccount],
+    [leaveAccount, screen],
   );
 
   const requestDeletion = useCallback(() => {
     setStep('idle');
-    void request(
+    request(
       endpoints.requestDeletion,
       { userid: userId },
       ({ record }) => {
@@ -102,13 +102,13 @@ export function useAccountLifecycle(backend: Backend, navigation: ScreenNavigati
       screen.showMessage('Please enter the 5-digit code from the e-mail.');
       return;
     }
-    void request(
+    request(
       endpoints.deleteAccount,
       { userid: userId, code: enteredCode.current },
       // Once the backend has deleted the account, nothing that fails here may keep the member signed in.
       ({ record }) => {
         requireSuccess(record);
-        void leaveAccount(ACCOUNT_DELETED);
+        screen.runStep(() => leaveAccount(ACCOUNT_DELETED));
       },
       { onFailure: onDeletionFailure },
     );
@@ -165,7 +165,7 @@ export function AccountSection({ account }: { account: AccountLifecycle }) {
         title="Sign out?"
         message="You will need a new code from your e-mail to sign in again on this phone."
         confirmLabel="Sign out"
-        onConfirm={() => void account.signOut()}
+        onConfirm={account.signOut}
         onCancel={account.cancel}
         testID="sign-out-dialog"
       />

@@ -149,18 +149,17 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
 
   useStoredMemberId((stored) => {
     setUserId(stored);
-    void getUserProfile(stored);
+    getUserProfile(stored);
   });
 
-  const pickImage = useCallback(async () => {
-    try {
+  // Access refused or a picker that fails leaves the form as it was, and says something went wrong.
+  const pickImage = useCallback(() => {
+    screen.runStep(async () => {
       const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: false, quality: 1 });
       const asset = result.canceled ? undefined : result.assets[0];
       if (asset) setPickedImage(pickedPhotoFromAsset(asset));
-    } catch {
-      // Access refused or the picker failed: the form stays as it was.
-    }
-  }, []);
+    });
+  }, [screen]);
 
   const UpdateUserProfile = useCallback(
     (
@@ -188,7 +187,7 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
 
   const retryLoad = useCallback(() => {
     setLoad('loading');
-    void getUserProfile(userId);
+    getUserProfile(userId);
   }, [getUserProfile, userId]);
 
   const onUpdate = useCallback(() => {
@@ -204,7 +203,7 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
       screen.showMessage('Please select your profile Preference');
       return;
     }
-    void UpdateUserProfile(
+    UpdateUserProfile(
       userId,
       nameController.text,
       lookingforTiles.value,
@@ -281,7 +280,7 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
             {state.load === 'failed' ? (
               <LoadFailure text={PROFILE_NOT_COMPLETE} onRetry={state.retryLoad} style={styles.loadFailure} testID="profile-not-complete" />
             ) : null}
-            <TapTarget onPress={() => void state.pickImage()} label="Change profile photo" style={styles.photoCircle} testID="profile-photo">
+            <TapTarget onPress={state.pickImage} label="Change profile photo" style={styles.photoCircle} testID="profile-photo">
               <Image
                 source={photoSource(state.pickedImage, state.image)}
                 placeholder={noImage}

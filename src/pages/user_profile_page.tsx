@@ -78,7 +78,9 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
   useStoredMemberId((stored) => {
     userId.current = stored;
     // On the next turn of the event loop, not from within set-up.
-    const timer = setTimeout(() => void getUserProfile(memberId), 0);
+    const timer = setTimeout(() => {
+      getUserProfile(memberId);
+    }, 0);
     return () => clearTimeout(timer);
   });
 
@@ -99,9 +101,11 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
     getUserProfile,
     retry: () => {
       setLoad('loading');
-      void getUserProfile(memberId);
+      getUserProfile(memberId);
     },
-    AddFav: () => AddFav(memberId),
+    AddFav: () => {
+      AddFav(memberId);
+    },
     talkNow: () => navigation.push('PaymentPage', { currency: memberCurrency, amount: memberAmount }),
     goBack: () => navigation.goBack(),
   };
