@@ -215,6 +215,33 @@ describe('UPDATE', () => {
     await waitFor(() => expect(server.requests).toHaveLength(4));
   });
 
+  test('a stored price that is not a number is shown as it is and sent back unchanged', async () => {
+    await openProfile({ ...profile, amount: 'abc12.5', mobileno: 'ask me' });
+    expect(fieldValue('Enter amount')).toBe('abc12.5');
+    expect(fieldValue('Enter your Mobile Number')).toBe('ask me');
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    server.reply({ body: '{}' });
+    await press('UPDATE');
+    await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
+    const sent = Object.fromEntries(formOf(server.requests[1]));
+    expect([sent.amount, sent.mobileno]).toEqual(['abc12.5', 'ask me']);
+  });
+
+  test.each([
+    ['12.50', '12.50'],
+    ['abc12.5', '12.5'],
+    ['1.2.3', '1.23'],
+    ['.5', '.5'],
+    ['₹ 1,200', '1200'],
+    ['-3e2', '32'],
+  ])('the price takes digits and one ".": %j keeps %j', async (typed, kept) => {
+    await openProfile();
+    fireEvent.changeText(screen.getByLabelText('Enter amount'), typed);
+    expect(fieldValue('Enter amount')).toBe(kept);
+    expect(screen.getByLabelText('Enter amount').props.keyboardType).toBe('decimal-pad');
+  });
+
   test.each([
     ['an answer that is not an object', { body: '["ok"]' }],
     ['an error status', { status: 500, body: '{}' }],

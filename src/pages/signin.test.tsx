@@ -139,6 +139,7 @@ describe('code verification', () => {
     ['12-345', '12345'],
     [' 40217 ', '40217'],
     ['4021789', '40217'],
+    ['Your sign-in code is 52553.', '52553'],
   ])('a pasted %j fills the boxes with %s', async (pasted, code) => {
     await openScreen(server, 'OtpVerificationPage', { ...args, otp: code });
     typeCode(pasted);

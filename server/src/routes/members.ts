@@ -8,7 +8,7 @@ import { mailFailureFields, type CodePurpose } from '../mail';
 import { hashCode, newCode } from '../otp';
 import { profileRecord, success } from '../records';
 import { takeOrRefuse } from '../limits';
-import { registerEndpoint } from '../route';
+import { registerEndpoint, TOO_MANY } from '../route';
 
 const REGISTER_FIELDS = ['email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city', 'image'] as const;
 export const TOO_MANY_CODES = 'Too many code requests; wait a few minutes and try again.';
@@ -63,6 +63,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/Register.php',
     fields: REGISTER_FIELDS,
+    clientLimit: (c) => c.limits.registerPerClient,
     async handle({ fields }) {
       const member: NewMember = {
         email: emailAddress(fields),
@@ -120,9 +121,11 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/getuser_profile.php',
     fields: ['userid', 'profileid'],
-    async handle({ fields }) {
+    async handle({ fields, client }) {
       const shown = await existingMember(ctx, memberId(fields, 'userid'));
       const viewer = await existingMember(ctx, memberId(fields, 'profileid'));
+      // A member's own view carries their contact details, so it counts like "/get_profile.php".
+      if (viewer.id === shown.id) await takeOrRefuse(ctx.limits.profilePerClient, client, TOO_MANY);
       return profileRecord(shown, {
         pictureBase: ctx.pictureBase(),
         isFav: await ctx.store.isFavourite(viewer.id, shown.id),
