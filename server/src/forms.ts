@@ -118,7 +118,9 @@ class FormReader {
       busboy.on(limit, () => this.stop(new HttpError(413, 'The form has too many parts.')));
     }
     busboy.on('error', () => this.stop(new HttpError(400, 'The multipart form is malformed.')));
-    busboy.on('finish', () => void this.finish());
+    busboy.on('finish', () => {
+      this.finish().catch((error: unknown) => this.stop(error));
+    });
     const raw = this.request.raw;
     raw.on('data', (chunk: Buffer) => this.countBody(chunk.length));
     raw.on('close', () => {
@@ -242,8 +244,15 @@ class FormReader {
   private abort(): void {
     if (this.settled) return;
     this.openFile?.destroy(new Error('request aborted'));
-    void this.photoWork.then(() => this.discardUpload());
+    this.discardWhenStored();
     this.stop(new HttpError(400, 'The form ended early.'));
+  }
+
+  /** Once the photo is written, removes it again; a removal that fails is logged, not thrown at nobody. */
+  private discardWhenStored(): void {
+    this.photoWork
+      .then(() => this.discardUpload())
+      .catch((error: unknown) => this.request.log.error({ err: error }, 'a refused upload could not be removed'));
   }
 
   private async discardUpload(): Promise<void> {
@@ -261,7 +270,7 @@ class FormReader {
     if (this.busboy !== undefined) raw.unpipe(this.busboy);
     raw.pause();
     this.openFile?.destroy(new Error('form refused'));
-    void this.photoWork.then(() => this.discardUpload());
+    this.discardWhenStored();
     this.reject(error);
   }
 }
