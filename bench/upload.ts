@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildForm, fillerStream, postForm } from '../server/test/helpers/multipart';
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/process';
+import { BENCH_LIMITS } from './workload';
 
 const MB = 1024 * 1024;
 const WARM_UP = 1 * MB;
@@ -29,7 +30,7 @@ interface Backend extends ServerProcess {
 
 async function startBackend(): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-upload-'));
-  const server = await startServerProcess({ DATA_DIR: dataDir, MAX_UPLOAD_BYTES: String(LARGEST + MB), REQUEST_TIMEOUT_SECONDS: '600' });
+  const server = await startServerProcess({ ...BENCH_LIMITS, DATA_DIR: dataDir, MAX_UPLOAD_BYTES: String(LARGEST + MB), REQUEST_TIMEOUT_SECONDS: '600' });
   return { ...server, dataDir };
 }
 
