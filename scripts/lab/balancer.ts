@@ -8,6 +8,13 @@ export const CHECK_INTERVAL_MS = 500;
 export const CHECKS_TO_FALL = 2;
 export const CHECKS_TO_RISE = 2;
 
+/**
+ * Requests whose repetition would do something twice (mail a code, make an account, delete one):
+ * never sent again after a host went silent mid-request. All others may be, as the same request
+ * has the same effect twice (a mood, a favourite, a profile) or none (every read).
+ */
+const NOT_REPEATABLE = ['/send_otp.php', '/Register.php', '/request_deletion.php', '/delete_account.php'];
+
 /** The balancer's own error answers are JSON like the backend's, so that the app reads them the same way. */
 const OWN_ERRORS: [number, string][] = [
   [502, 'Bad Gateway'],
@@ -75,6 +82,9 @@ export function writeBalancerConfig(settings: BalancerSettings): string {
     '',
     'backend hosts',
     '  balance roundrobin',
+    // A host killed mid-request, or one whose idle connection it reused, sent nothing back.
+    '  retry-on conn-failure empty-response',
+    `  http-request disable-l7-retry if { path_end ${NOT_REPEATABLE.join(' ')} }`,
     '  option httpchk GET /healthz',
     '  http-check expect status 200',
     `  default-server check inter ${CHECK_INTERVAL_MS} fall ${CHECKS_TO_FALL} rise ${CHECKS_TO_RISE}`,
