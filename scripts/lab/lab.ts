@@ -41,6 +41,19 @@ export interface LabHost {
   url: string;
 }
 
+/** Building the lab failed midway (everything it had made is gone again); names the lab's number. */
+export class LabStartError extends Error {
+  override name = 'LabStartError';
+
+  constructor(
+    readonly labNumber: number,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
 interface Undo {
   what: string;
   undo: () => Promise<unknown>;
@@ -167,8 +180,8 @@ export class Lab {
     } catch (error) {
       const logs = lab.logTails();
       await lab.stop();
-      if (error instanceof Error && logs !== '') error.message += `\n${logs}`;
-      throw error;
+      if (error instanceof LabUnavailableError) throw error;
+      throw new LabStartError(lab.number, [(error as Error).message, logs].filter((part) => part !== '').join('\n'), { cause: error });
     }
   }
 
@@ -372,14 +385,15 @@ export class Lab {
   }
 }
 
-/** Whether anything of a stopped lab remains: its namespaces, its bridge, its folder. */
-export async function remainsOf(lab: Lab): Promise<string[]> {
+/** What remains of the lab with this number: its namespaces, bridge and links, its folder. */
+export async function remainsOf(number: number): Promise<string[]> {
   const namespaces = (await run('ip', ['netns', 'list'])).split('\n').map((line) => line.split(' ')[0] ?? '');
   const links = (await run('ip', ['-o', 'link'])).split('\n').map((line) => line.split(': ')[1]?.split('@')[0] ?? '');
+  const dir = path.join(CLAIMS_DIR, String(number));
   return [
-    ...lab.namespaces.filter((ns) => namespaces.includes(ns)),
-    ...lab.links.filter((link) => links.includes(link)),
-    ...(fs.existsSync(lab.dir) ? [lab.dir] : []),
+    ...namespaces.filter((ns) => ns.startsWith(`kindred${number}-`)),
+    ...links.filter((link) => link === `kdbr${number}` || new RegExp(`^kd${number}(lb|db|h\\d+)$`).test(link)),
+    ...(fs.existsSync(dir) ? [dir] : []),
   ];
 }
 

@@ -18,7 +18,7 @@ function describe(lab: Lab): string {
 
 async function takeDown(lab: Lab): Promise<void> {
   await lab.stop();
-  const left = await remainsOf(lab);
+  const left = await remainsOf(lab.number);
   if (left.length > 0) throw new Error(`left behind: ${left.join(', ')}`);
   console.log('lab removed: every process stopped, every namespace and link deleted');
 }

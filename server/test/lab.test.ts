@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { Lab, sleep } from '../../scripts/lab/lab';
+import { Lab, LabStartError, remainsOf, sleep } from '../../scripts/lab/lab';
 import { pidsIn } from '../../scripts/lab/system';
 import { buildForm, postForm, request, type Answer } from './helpers/multipart';
 import { ACCESS_KEY, API, registrationFields } from './helpers/server';
@@ -23,6 +23,14 @@ interface Via {
   agent?: http.Agent;
   headers?: Record<string, string>;
 }
+
+test('a lab whose start fails midway removes everything it had made, and says why', async () => {
+  const failure = await Lab.start({ hosts: 1, backendEnv: { WORKERS: 'many' } }).then(() => null, (error: unknown) => error);
+  assert.ok(failure instanceof LabStartError, `the start failed as it should: ${String(failure)}`);
+  assert.match(failure.message, /the backend on h1: the process ended/);
+  assert.match(failure.message, /WORKERS="many" is not valid/);
+  assert.deepEqual(await remainsOf(failure.labNumber), []);
+});
 
 describe('three backend hosts behind a load balancer', () => {
   let lab: Lab;
@@ -54,6 +62,7 @@ describe('three backend hosts behind a load balancer', () => {
         SEED_DEMO_MEMBERS: '0',
         DATABASE_STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
         PROFILE_MAX_PER_CLIENT: String(PROFILES_PER_MINUTE),
+        REGISTER_MAX_PER_CLIENT: '1000',
       },
     });
     phoneA = phone(lab.phoneAddresses[0] ?? '');
