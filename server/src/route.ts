@@ -72,7 +72,7 @@ function photoRules(ctx: AppContext, photo: NonNullable<Endpoint['photo']>, chec
       checkFields(fields);
       await photo.check(fields);
     },
-    receive: (file) => ctx.photos.receive(file),
+    receive: (file, buffers) => ctx.photos.receive(file, buffers),
     discard: (upload) => ctx.photos.discard(upload),
   };
 }
