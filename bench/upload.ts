@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildForm, fillerStream, postForm } from '../server/test/helpers/multipart';
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/process';
+import { BENCH_LIMITS } from './workload';
 
 const MB = 1024 * 1024;
 const WARM_UP = 1 * MB;
@@ -28,8 +29,8 @@ interface Backend extends ServerProcess {
 
 async function startBackend(): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-upload-'));
-  // One address stands for all the members here: its per-client cap on profile writes is raised.
-  const server = await startServerProcess({ DATA_DIR: dataDir, PROFILE_MAX_PER_CLIENT: '1000000' });
+  // One address stands for all the members here: the per-client caps are raised, nothing else.
+  const server = await startServerProcess({ ...BENCH_LIMITS, DATA_DIR: dataDir });
   return { ...server, dataDir };
 }
 

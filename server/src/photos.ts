@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { HttpError } from './errors';
 
 export type PictureKind = 'jpg' | 'png' | 'gif' | 'webp' | 'heic';
 
@@ -142,6 +143,15 @@ export class PhotoStore {
       throw error;
     }
     return { tempPath, kind, truncated: file.truncated === true };
+  }
+
+  /** Refuses with 507 when the pictures' disk has less than `minFreeBytes` left for uploads. */
+  async checkFreeSpace(minFreeBytes: number): Promise<void> {
+    if (minFreeBytes === 0) return;
+    const disk = await fs.statfs(this.dir);
+    if (disk.bavail * disk.bsize < minFreeBytes) {
+      throw new HttpError(507, 'The server has no room for photos just now; try again later.');
+    }
   }
 
   async discard(upload: ReceivedUpload): Promise<void> {
