@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import Busboy, { type BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
-import type { ReceivedUpload } from './photos';
+import { BodyBuffers, type ReceivedUpload } from './photos';
 
 export type FormFields = Map<string, string>;
 
@@ -41,7 +41,8 @@ export interface PhotoRules {
   maxBytes: number;
   /** Called once the text fields are in, before a byte of the photo is stored; refuses by throwing. */
   beforeUpload(fields: FormFields): Promise<void>;
-  receive(file: Readable & { truncated?: boolean }): Promise<ReceivedUpload>;
+  /** `buffers` are the request's own body buffers, which the photo's writer may release once written. */
+  receive(file: Readable & { truncated?: boolean }, buffers: BodyBuffers): Promise<ReceivedUpload>;
   discard(upload: ReceivedUpload): Promise<void>;
 }
 
@@ -69,6 +70,7 @@ class FormReader {
   private upload: ReceivedUpload | undefined;
   private photoWork: Promise<void> = Promise.resolve();
   private openFile: Readable | undefined;
+  private readonly bodyBuffers = new BodyBuffers();
   private settled = false;
   private busboy: BusboyInstance | undefined;
   private resolve!: (form: ReceivedForm) => void;
@@ -103,6 +105,9 @@ class FormReader {
       busboy = new Busboy({
         headers: headers as { 'content-type': string },
         defCharset: 'utf8',
+        // Small buffers between the parser and the photo's writer: what each upload in flight holds.
+        highWaterMark: 16 * 1024,
+        fileHwm: 16 * 1024,
         limits: { ...PART_LIMITS, fieldSize: MAX_FIELD_BYTES, files: 1, fileSize: this.rules.photo?.maxBytes ?? 0 },
       });
     } catch {
@@ -122,7 +127,10 @@ class FormReader {
       this.finish().catch((error: unknown) => this.stop(error));
     });
     const raw = this.request.raw;
-    raw.on('data', (chunk: Buffer) => this.countBody(chunk.length));
+    raw.on('data', (chunk: Buffer) => {
+      this.bodyBuffers.mark(chunk);
+      this.countBody(chunk.length);
+    });
     raw.on('close', () => {
       if (!raw.complete) this.abort();
     });
@@ -220,7 +228,7 @@ class FormReader {
     }
     this.openFile = file;
     try {
-      this.upload = await photo.receive(file);
+      this.upload = await photo.receive(file, this.bodyBuffers);
     } catch {
       // Already settled when the form was refused or cut off meanwhile; then that answer stands.
       this.stop(new HttpError(400, 'The form ended early.'));
