@@ -44,8 +44,6 @@ export interface Endpoint<V, R, A> {
   readonly logsAnswer: boolean;
 }
 
-export type AnyEndpoint = Endpoint<never, unknown, unknown>;
-
 export function defineEndpoint<const F extends readonly FieldDef[], R, A extends object = Record<never, never>>(def: {
   path: string;
   fields: F;
@@ -105,6 +103,15 @@ function logFailure(error: unknown) {
   console.log('Error creating user: ' + describeFailure(error));
 }
 
+/** What a call may do beyond the request pattern. */
+export interface CallOptions {
+  /**
+   * For calls of the app's own whose failure the member is told about: runs
+   * after the failure path, while the screen is still open.
+   */
+  onFailure?: (error: unknown) => void;
+}
+
 /**
  * Runs one backend call the way every screen does: build the form (`Accesskey`
  * first), write the request lines, show the loading dialog, post, log the
@@ -118,27 +125,17 @@ function logFailure(error: unknown) {
  *
  * Never rejects: nobody waits for it.
  *
- * The calls, one screen line each:
+ * Screens run it through `useBackend()` (backend.tsx), which supplies the
+ * screen handle and the HTTP client; a screen gives the endpoint, its values
+ * and the step:
  * ```ts
- * void call(screen, httpClient, endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => pushOtp(email, usertype, userid, otp));
- * void call(screen, httpClient, endpoints.register, { email, lookingfor, gender, name, mobileno, dob, aboutme, city }, ({ userid }) => signIn(userid));
- * void call(screen, httpClient, endpoints.getProfile, { userid: userId }, ({ record }) => applyProfile(record));
- * void call(screen, httpClient, endpoints.getUserList, { userid: userId, preference }, ({ record }) => setUsers(record.users));
- * void call(screen, httpClient, endpoints.addPost, { current_mood: mood, userid: userId }, () => getUserProfile());
- * void call(screen, httpClient, endpoints.getMemberProfile, { userid: memberId, profileid: userId }, ({ record }) => applyMember(record));
- * void call(screen, httpClient, endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
- * void call(screen, httpClient, endpoints.getFavList, { userid: userId }, ({ record }) => setFavList(record.favUsers));
- * void call(screen, httpClient, endpoints.updateProfile, { userid: userId, name, lookingfor, gender, dob, aboutme, city, preference, currency, amount, mobileno, image: pickedImage }, () => openHome());
+ * const { request } = useBackend();
+ * void request(endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => openCode(email, usertype, userid, otp));
+ * void request(endpoints.getFavList, { userid }, ({ record }) => setFavList(record.favUsers ?? []));
+ * void request(endpoints.addPost, { current_mood: mood, userid }, () => getUserProfile());
+ * void request(endpoints.deleteAccount, { userid, code }, () => leaveAccount(), { onFailure: showFailure });
  * ```
  */
-export interface CallOptions {
-  /**
-   * For calls of the app's own whose failure the member is told about: runs
-   * after the failure path, while the screen is still open.
-   */
-  onFailure?: (error: unknown) => void;
-}
-
 export async function call<V, R, A>(
   screen: ScreenHandle,
   client: HttpClient,
