@@ -1,6 +1,7 @@
 import type { ScreenHandle } from '../components/screen_handle';
 import { Constant } from './Constant';
 import { PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';
+import { failureMessage, failureOf, type Failure } from './failure';
 import { DecodeError } from './json';
 
 /**
@@ -106,10 +107,11 @@ function logFailure(error: unknown) {
 /** What a call may do beyond the request pattern. */
 export interface CallOptions {
   /**
-   * For calls of the app's own whose failure the member is told about: runs
-   * after the failure path, while the screen is still open.
+   * Runs after the failure path, while the screen is still open. What it
+   * returns replaces the brief message of the failure's kind: a text of the
+   * screen's own, or null for no message (the screen shows the failure itself).
    */
-  onFailure?: (error: unknown) => void;
+  onFailure?: (failure: Failure) => string | null | void;
 }
 
 /**
@@ -118,8 +120,9 @@ export interface CallOptions {
  * answer, decode it, take the required values, close the dialog, run `step`.
  *
  * Any failure from the post on, `step` included, writes "Error creating user: "
- * and the reason, closes this call's dialog if it is still shown, and yields
- * undefined. A photo that cannot be read ends the call before anything is
+ * and the reason, closes this call's dialog if it is still shown, shows the
+ * brief message of its kind (failure.ts) while the screen is open, and yields
+ * undefined. Nothing is retried. A photo that cannot be read ends the call before anything is
  * shown, sent or logged. When the screen has gone by the time the answer
  * comes, the answer is still logged and nothing else happens.
  *
@@ -133,7 +136,7 @@ export interface CallOptions {
  * void request(endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => openCode(email, usertype, userid, otp));
  * void request(endpoints.getFavList, { userid }, ({ record }) => setFavList(record.favUsers ?? []));
  * void request(endpoints.addPost, { current_mood: mood, userid }, () => getUserProfile());
- * void request(endpoints.deleteAccount, { userid, code }, () => leaveAccount(), { onFailure: showFailure });
+ * void request(endpoints.deleteAccount, { userid, code }, () => leaveAccount(), { onFailure: deletionFailureMessage });
  * ```
  */
 export async function call<V, R, A>(
@@ -167,7 +170,16 @@ export async function call<V, R, A>(
     logFailure(error);
     // Only this call's dialog, if it is still shown.
     dialog.close();
-    if (options.onFailure && screen.isMounted()) options.onFailure(error);
+    if (!screen.isMounted()) return undefined;
+    const failure = failureOf(error);
+    let own: string | null | void = undefined;
+    try {
+      own = options.onFailure?.(failure);
+    } catch (screenError) {
+      logFailure(screenError);
+    }
+    const message = own === undefined ? failureMessage(failure) : own;
+    if (message !== null) screen.showMessage(message);
     return undefined;
   };
 

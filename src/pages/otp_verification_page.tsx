@@ -9,7 +9,6 @@ import { RegistrationFrame } from '../components/registration_frame';
 import type { ScreenNavigation, ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
-import { HttpStatusError } from '../network/http_client';
 import { signInOnPhone } from '../storage/session_store';
 import { AppColors } from '../theme';
 
@@ -80,11 +79,12 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
         screen.showMessage('A new code has been sent to your e-mail.');
       },
       {
-        onFailure: (error) => {
+        onFailure: (failure) => {
           // Follow the backend's limit where it gave one, so the next offer can succeed.
-          const wait = error instanceof HttpStatusError && error.retryAfterSeconds ? error.retryAfterSeconds : RESEND_WAIT_SECONDS;
+          const asked = failure.kind === 'tooManyTries' ? failure.retryAfterSeconds : undefined;
+          const wait = asked || RESEND_WAIT_SECONDS;
           resendWait.start(wait);
-          screen.showMessage(`No new code was sent. Please try again in ${formatWait(wait)}.`);
+          return `No new code was sent. Please try again in ${formatWait(wait)}.`;
         },
       },
     );
