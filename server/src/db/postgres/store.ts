@@ -47,8 +47,8 @@ const QUERIES = {
     ON CONFLICT (member_id, favourite_id) DO NOTHING`,
   favouriteExists: 'SELECT EXISTS (SELECT 1 FROM favourites WHERE member_id = $1 AND favourite_id = $2) AS yes',
   listByGender: listAnswer('m.gender = $1 AND m.id <> $3'),
-  // Takes the same values as listByGender, the preference ($1) unused.
-  // Takes the same values as listByGender; the preference ($1) only has to be there.
+  // Takes the same values as listByGender. The preference ($1, always '' here) selects nothing: it is
+  // named only because PostgreSQL must find a type for every parameter of a prepared statement.
   listAll: listAnswer('m.id <> $3 AND $1::text IS NOT NULL'),
   favourites: `SELECT '{"FavUsers":[' || coalesce(string_agg(entry, ',' ORDER BY fav_id DESC), '') || ']}' AS answer
     FROM (SELECT f.id AS fav_id, ${listEntry(', f.id::text AS "Fav_Id", f.member_id::text AS profileid')} AS entry
