@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import Busboy, { type BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
-import type { ReceivedUpload } from './photos';
+import { BodyBuffers, type ReceivedUpload } from './photos';
 
 export type FormFields = Map<string, string>;
 
@@ -43,7 +43,8 @@ export interface PhotoRules {
   maxBytes: number;
   /** Called once the text fields are in, before a byte of the photo is stored; refuses by throwing. */
   beforeUpload(fields: FormFields): Promise<void>;
-  receive(file: Readable & { truncated?: boolean }): Promise<ReceivedUpload>;
+  /** `buffers` are the request's own body buffers, which the photo's writer may release once written. */
+  receive(file: Readable & { truncated?: boolean }, buffers: BodyBuffers): Promise<ReceivedUpload>;
   discard(upload: ReceivedUpload): Promise<void>;
 }
 
@@ -71,6 +72,7 @@ class FormReader {
   private upload: ReceivedUpload | undefined;
   private photoWork: Promise<void> = Promise.resolve();
   private openFile: Readable | undefined;
+  private readonly bodyBuffers = new BodyBuffers();
   private settled = false;
   private busboy: BusboyInstance | undefined;
   private rateTimer: NodeJS.Timeout | undefined;
@@ -106,6 +108,9 @@ class FormReader {
       busboy = new Busboy({
         headers: headers as { 'content-type': string },
         defCharset: 'utf8',
+        // Small buffers between the parser and the photo's writer: what each upload in flight holds.
+        highWaterMark: 16 * 1024,
+        fileHwm: 16 * 1024,
         limits: { ...PART_LIMITS, fieldSize: MAX_FIELD_BYTES, files: 1, fileSize: this.rules.photo?.maxBytes ?? 0 },
       });
     } catch {
@@ -121,9 +126,14 @@ class FormReader {
       busboy.on(limit, () => this.stop(new HttpError(413, 'The form has too many parts.')));
     }
     busboy.on('error', () => this.stop(new HttpError(400, 'The multipart form is malformed.')));
-    busboy.on('finish', () => void this.finish());
+    busboy.on('finish', () => {
+      this.finish().catch((error: unknown) => this.stop(error));
+    });
     const raw = this.request.raw;
-    raw.on('data', (chunk: Buffer) => this.countBody(chunk.length));
+    raw.on('data', (chunk: Buffer) => {
+      this.bodyBuffers.mark(chunk);
+      this.countBody(chunk.length);
+    });
     raw.on('close', () => {
       if (!raw.complete) this.abort();
     });
@@ -237,7 +247,7 @@ class FormReader {
     }
     this.openFile = file;
     try {
-      this.upload = await photo.receive(file);
+      this.upload = await photo.receive(file, this.bodyBuffers);
     } catch {
       // Already settled when the form was refused or cut off meanwhile; then that answer stands.
       this.stop(new HttpError(400, 'The form ended early.'));
@@ -262,8 +272,15 @@ class FormReader {
   private abort(): void {
     if (this.settled) return;
     this.openFile?.destroy(new Error('request aborted'));
-    void this.photoWork.then(() => this.discardUpload());
+    this.discardWhenStored();
     this.stop(new HttpError(400, 'The form ended early.'));
+  }
+
+  /** Once the photo is written, removes it again; a removal that fails is logged, not thrown at nobody. */
+  private discardWhenStored(): void {
+    this.photoWork
+      .then(() => this.discardUpload())
+      .catch((error: unknown) => this.request.log.error({ err: error }, 'a refused upload could not be removed'));
   }
 
   private async discardUpload(): Promise<void> {
@@ -282,7 +299,7 @@ class FormReader {
     if (this.busboy !== undefined) raw.unpipe(this.busboy);
     raw.pause();
     this.openFile?.destroy(new Error('form refused'));
-    void this.photoWork.then(() => this.discardUpload());
+    this.discardWhenStored();
     this.reject(error);
   }
 }

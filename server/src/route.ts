@@ -89,7 +89,7 @@ function photoRules(
       await photo.check(fields, client);
       await ctx.photos.checkFreeSpace(ctx.config.minFreeDiskBytes);
     },
-    receive: (file) => ctx.photos.receive(file),
+    receive: (file, buffers) => ctx.photos.receive(file, buffers),
     discard: (upload) => ctx.photos.discard(upload),
   };
 }

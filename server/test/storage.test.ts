@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -165,6 +166,24 @@ test('a process killed mid-upload leaves a partial file that a running process s
     await survivor.close();
     await storage.drop();
     for (const dir of [photoDir, victimData]) fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('photos arriving at once in many chunks are stored byte for byte', async () => {
+  const server = await startTestServer();
+  try {
+    const ids = await Promise.all([0, 1, 2, 3].map((n) => register(server, { email: `chunks${n}@example.com` })));
+    // Random bytes: the boundary's first characters turn up in them, which the form parser holds back and copies.
+    const photos = ids.map(() => Buffer.concat([JPEG_HEAD, crypto.randomBytes(3 * 1024 * 1024 + 777)]));
+    const answers = await Promise.all(ids.map((id, n) => server.post('/update_profile.php', updateFields(id), photo(photos[n] as Buffer))));
+    for (const [n, answer] of answers.entries()) {
+      assert.equal(answer.status, 200, answer.text);
+      const stored = fs.readFileSync(path.join(server.config.photoDir, path.basename(JSON.parse(answer.text).image)));
+      assert.equal(stored.length, (photos[n] as Buffer).length);
+      assert.ok(stored.equals(photos[n] as Buffer), `photo ${n} is stored as sent`);
+    }
+  } finally {
+    await server.close();
   }
 });
 
