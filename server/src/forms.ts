@@ -57,7 +57,7 @@ export interface ReceivedForm {
  * Reads a multipart form part by part as it arrives. The access key is checked as soon as the
  * first part is in: a form that does not open with the right key is refused at once. Every other
  * refusal also stops the reading there and then (the rest of a body is never parsed; see
- * `answerRefusal` for what becomes of its bytes) and leaves no temporary file behind.
+ * `closeAfterRefusal` for what becomes of its bytes) and leaves no temporary file behind.
  */
 export function readForm(request: FastifyRequest, rules: FormRules): Promise<ReceivedForm> {
   return new FormReader(request, rules).read();
