@@ -92,7 +92,11 @@ async function run(order: LoadOrder): Promise<LoadReport> {
 }
 
 process.on('message', (order: LoadOrder) => {
-  void run(order).then((report) => {
-    process.send?.(report);
-  });
+  run(order).then(
+    (report) => process.send?.(report),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 });
