@@ -1,8 +1,9 @@
 // End-to-end run: exports the web build, starts the reference backend on a
 // scratch data folder and a static server for the build, then runs the
 // Chromium tests in e2e/ against them.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -58,24 +59,50 @@ async function main(): Promise<number> {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   // Node itself, not a wrapper, so that the signal below reaches the server.
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(apiPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: apiOrigin,
-      CORS_ORIGINS: appUrl,
-      // Every test member is registered from this one machine.
-      REGISTER_MAX_PER_CLIENT: '1000',
-    },
+  const spawnBackend = () =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(apiPort),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        PUBLIC_URL: apiOrigin,
+        CORS_ORIGINS: appUrl,
+        // Every test member is registered from this one machine.
+        REGISTER_MAX_PER_CLIENT: '1000',
+      },
+    });
+  const startBackend = async (): Promise<ChildProcess> => {
+    const child = spawnBackend();
+    const exit = new Promise<never>((_, fail) =>
+      child.once('exit', (code) => fail(new Error(`the backend stopped at start (exit code ${code})`))),
+    );
+    await Promise.race([waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000), exit]);
+    child.removeAllListeners('exit');
+    return child;
+  };
+  const stopBackend = (child: ChildProcess) =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  let backend = await startBackend();
+
+  // Tests that need the backend gone for a while (as when it is down) stop and start it here.
+  const control = createHttpServer((request, response) => {
+    const answer = (status: number, text: string) => response.writeHead(status).end(text);
+    const step = request.url === '/backend/stop' ? stopBackend(backend) : request.url === '/backend/start' ? startBackend().then((child) => void (backend = child)) : null;
+    if (step === null) return answer(404, 'unknown');
+    step.then(
+      () => answer(200, 'done'),
+      (error: unknown) => answer(500, String(error)),
+    );
   });
-  const backendExit = new Promise<never>((_, fail) =>
-    backend.once('exit', (code) => fail(new Error(`the backend stopped at start (exit code ${code})`))),
-  );
-  await Promise.race([waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000), backendExit]);
+  await new Promise<void>((done) => control.listen(0, '127.0.0.1', done));
+  const controlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
 
   // `npm run test:e2e -- e2e/one.test.ts` runs only the tests named.
   const named = process.argv.slice(2);
@@ -87,13 +114,19 @@ async function main(): Promise<number> {
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, E2E_APP_URL: appUrl, E2E_API_URL: appEnv.EXPO_PUBLIC_API_BASE_URL, E2E_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        E2E_APP_URL: appUrl,
+        E2E_API_URL: appEnv.EXPO_PUBLIC_API_BASE_URL,
+        E2E_DATA_DIR: dataDir,
+        E2E_BACKEND_CONTROL: controlUrl,
+      },
     });
     child.on('exit', (code) => done(code ?? 1));
   });
 
-  backend.removeAllListeners('exit');
-  backend.kill('SIGTERM');
+  await stopBackend(backend);
+  control.close();
   staticServer.close();
   rmSync(dataDir, { recursive: true, force: true });
   return status;
