@@ -7,7 +7,6 @@ import { layOutGrid, openSignedIn, pictureSource, sent } from '../../test/suppor
 import { briefMessage, scriptedServerForTests, TEST_ACCESS_KEY, TEST_IMAGE_BASE } from '../../test/support/screens';
 import { noImagePicture } from '../components/member_card';
 import { navigationRef } from '../navigation';
-import { EMPTY_MOOD_MESSAGE, EXIT_WARNING } from './home_page';
 
 const ME = '42';
 
@@ -119,7 +118,7 @@ describe('home', () => {
 
     fireEvent.changeText(moodField(), '');
     fireEvent.press(screen.getByRole('button', { name: 'POST' }));
-    expect(screen.getByText(EMPTY_MOOD_MESSAGE)).toBeTruthy();
+    expect(screen.getByText('Please Enter Your Thoughts')).toBeTruthy();
     expect(server.requests).toHaveLength(2);
 
     // The reload's profile has no mood, so the field keeps what was typed; its list has no `Users`.
@@ -205,7 +204,7 @@ describe('the back action on home', () => {
         else navigationRef.goBack();
       });
     pressBack();
-    expect(screen.getByText(EXIT_WARNING)).toBeTruthy();
+    expect(screen.getByText('press again to exit from app')).toBeTruthy();
     expect(exitApp).not.toHaveBeenCalled();
     expect(stackRouteNames()).toEqual(['PaymentPage', 'HomePage']);
 
