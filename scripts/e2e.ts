@@ -112,15 +112,9 @@ async function main(): Promise<number> {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   undo.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  // The backend stopping before the tests are done fails the run, at start or
-  // later, unless a test stopped it on purpose (see the control below).
-  let failRun!: (error: unknown) => void;
-  const backendStopped = new Promise<never>((_, fail) => (failRun = fail));
-  let backend: ChildProcess | undefined;
-  let stoppedOnPurpose = false;
-  const startBackend = async () => {
-    // Node itself, not a wrapper, so that the signal that stops it reaches the server.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // Node itself, not a wrapper, so that the signal that stops it reaches the server.
+  const spawnBackend = () =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
@@ -134,28 +128,39 @@ async function main(): Promise<number> {
         REGISTER_MAX_PER_CLIENT: '1000',
       },
     });
+  // The backend stopping by itself fails the run, at start or later; only the tests' own stop is expected.
+  let backend: ChildProcess | undefined;
+  let reportStopped: (error: Error) => void = () => undefined;
+  const backendStopped = new Promise<never>((_, fail) => (reportStopped = fail));
+  // Marked as seen here; the waits below race against it and so still fail with it.
+  backendStopped.catch(() => undefined);
+  const startBackend = async () => {
+    const child = spawnBackend();
     backend = child;
-    stoppedOnPurpose = false;
-    exitOf(child).then(({ code, signal }) => {
-      if (backend === child && !stoppedOnPurpose) failRun(new Error(`the backend stopped (${signal ?? `exit code ${code}`})`));
-    }, failRun);
+    exitOf(child).then(
+      ({ code, signal }) => {
+        if (backend === child) reportStopped(new Error(`the backend stopped (${signal ?? `exit code ${code}`})`));
+      },
+      (error: unknown) => reportStopped(error instanceof Error ? error : new Error(String(error))),
+    );
     await Promise.race([waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000), backendStopped]);
   };
   const stopBackend = async () => {
-    stoppedOnPurpose = true;
-    if (backend) await stopChild(backend);
+    const child = backend;
+    backend = undefined;
+    if (child !== undefined) await stopChild(child);
   };
   undo.push(stopBackend);
   await startBackend();
 
-  // A test that needs the backend down for a while (and back again) asks here.
+  // Tests that need the backend gone for a while (as when it is down) stop and start it here.
   const control = createHttpServer((request, response) => {
-    const actions: Record<string, () => Promise<void>> = { '/backend/stop': stopBackend, '/backend/start': startBackend };
-    const action = actions[request.url ?? ''];
-    if (action === undefined) return void response.writeHead(404).end('unknown');
-    action().then(
-      () => response.writeHead(200).end('done'),
-      (error: unknown) => response.writeHead(500).end(String(error)),
+    const answer = (status: number, text: string) => response.writeHead(status).end(text);
+    const step = request.url === '/backend/stop' ? stopBackend() : request.url === '/backend/start' ? startBackend() : null;
+    if (step === null) return answer(404, 'unknown');
+    step.then(
+      () => answer(200, 'done'),
+      (error: unknown) => answer(500, String(error)),
     );
   });
   await new Promise<void>((done) => control.listen(0, '127.0.0.1', done));
