@@ -4,7 +4,7 @@
 // removed again however the run ends: success, failure, error or signal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -113,26 +113,59 @@ async function main(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   undo.push(() => rmSync(dataDir, { recursive: true, force: true }));
   // Node itself, not a wrapper, so that the signal that stops it reaches the server.
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(apiPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: apiOrigin,
-      CORS_ORIGINS: appUrl,
-      // Every test member is registered from this one machine.
-      REGISTER_MAX_PER_CLIENT: '1000',
-    },
+  const spawnBackend = () =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(apiPort),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        PUBLIC_URL: apiOrigin,
+        CORS_ORIGINS: appUrl,
+        // Every test member is registered from this one machine.
+        REGISTER_MAX_PER_CLIENT: '1000',
+      },
+    });
+  // The backend stopping by itself fails the run, at start or later; only the tests' own stop is expected.
+  let backend: ChildProcess | undefined;
+  let reportStopped: (error: Error) => void = () => undefined;
+  const backendStopped = new Promise<never>((_, fail) => (reportStopped = fail));
+  // Marked as seen here; the waits below race against it and so still fail with it.
+  backendStopped.catch(() => undefined);
+  const startBackend = async () => {
+    const child = spawnBackend();
+    backend = child;
+    exitOf(child).then(
+      ({ code, signal }) => {
+        if (backend === child) reportStopped(new Error(`the backend stopped (${signal ?? `exit code ${code}`})`));
+      },
+      (error: unknown) => reportStopped(error instanceof Error ? error : new Error(String(error))),
+    );
+    await Promise.race([waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000), backendStopped]);
+  };
+  const stopBackend = async () => {
+    const child = backend;
+    backend = undefined;
+    if (child !== undefined) await stopChild(child);
+  };
+  undo.push(stopBackend);
+  await startBackend();
+
+  // Tests that need the backend gone for a while (as when it is down) stop and start it here.
+  const control = createHttpServer((request, response) => {
+    const answer = (status: number, text: string) => response.writeHead(status).end(text);
+    const step = request.url === '/backend/stop' ? stopBackend() : request.url === '/backend/start' ? startBackend() : null;
+    if (step === null) return answer(404, 'unknown');
+    step.then(
+      () => answer(200, 'done'),
+      (error: unknown) => answer(500, String(error)),
+    );
   });
-  undo.push(() => stopChild(backend));
-  // The backend stopping before the tests are done fails the run, at start or later.
-  const backendStopped = exitOf(backend).then(({ code, signal }): never => {
-    throw new Error(`the backend stopped (${signal ?? `exit code ${code}`})`);
-  });
-  await Promise.race([waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000), backendStopped]);
+  await new Promise<void>((done) => control.listen(0, '127.0.0.1', done));
+  undo.push(() => closeServer(control));
+  const controlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
 
   // `npm run test:e2e -- e2e/one.test.ts` runs only the tests named.
   const named = process.argv.slice(2);
@@ -143,7 +176,13 @@ async function main(): Promise<number> {
   const runner = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, E2E_APP_URL: appUrl, E2E_API_URL: appEnv.EXPO_PUBLIC_API_BASE_URL, E2E_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      E2E_APP_URL: appUrl,
+      E2E_API_URL: appEnv.EXPO_PUBLIC_API_BASE_URL,
+      E2E_DATA_DIR: dataDir,
+      E2E_BACKEND_CONTROL: controlUrl,
+    },
   });
   undo.push(() => stopChild(runner));
   const { code } = await Promise.race([exitOf(runner), backendStopped]);

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import pino from 'pino';
 import { clientKey } from '../src/clients';
 import { ListCache } from '../src/db/sqlite/list_cache';
-import { canonicalEmail } from '../src/email';
+import { addressKey, canonicalEmail, caseFold } from '../src/email';
 import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
 import { buildForm, postForm } from './helpers/multipart';
@@ -55,6 +55,29 @@ test('canonical addresses: one spelling per mailbox, the domain in its ASCII for
     [`${'a'.repeat(65)}@example.com`, null],
   ];
   for (const [typed, canonical] of cases) assert.equal(canonicalEmail(typed), canonical, JSON.stringify(typed));
+});
+
+test('address keys fold case as Unicode simple case folding does, and only for the key', () => {
+  const cases: [string, string][] = [
+    ['ΟΔΟΣ', 'οδοσ'],
+    ['οδος', 'οδοσ'],
+    ['ẞ', 'ß'],
+    ['ß', 'ß'],
+    ['STRASSE', 'strasse'],
+    ['\u212a', 'k'],
+    ['ſ', 's'],
+    ['ı', 'ı'],
+    ['İ', 'İ'],
+    ['\ufb05', '\ufb06'],
+    ['\u1fd3', '\u0390'],
+    ['\uab70', '\u13a0'],
+    ['\u13a0', '\u13a0'],
+    ['\u{10400}', '\u{10428}'],
+    ['ǅ', 'ǆ'],
+  ];
+  for (const [text, folded] of cases) assert.equal(caseFold(text), folded, text);
+  assert.equal(addressKey(canonicalEmail(' ΟΔΟΣ@Example.COM ') ?? ''), 'οδοσ@example.com');
+  assert.equal(canonicalEmail('ΟΔΟΣ@example.com'), 'οδος@example.com', 'the stored spelling keeps its final sigma');
 });
 
 test('per-client keys: an IPv4 address as it is, IPv6 by its /64, ports and IPv4-mapped spellings read as the address', () => {
@@ -179,6 +202,24 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
       assert.equal(outboxMails(direct).length, 2, 'refused requests mail nothing');
     } finally {
       await direct.close();
+    }
+  });
+
+  test('addresses that differ only by case folding are one member; the stored address is what mail goes to', async () => {
+    const server = await startTestServer({}, undefined, store);
+    try {
+      const id = await register(server, { email: 'ΟΔΟΣ@example.com' });
+      for (const email of ['οδοσ@example.com', 'Οδος@EXAMPLE.com']) {
+        assertError(await server.post('/Register.php', registrationFields({ email })), 409);
+      }
+      const signIn = JSON.parse((await server.post('/send_otp.php', { email: 'οδοσ@example.com' })).text);
+      assert.deepEqual([signIn.Usertype, signIn.userid], ['1', id]);
+      const [row] = await server.query<{ email: string; email_key: string }>('SELECT email, email_key FROM members');
+      assert.deepEqual(row, { email: 'οδος@example.com', email_key: 'οδοσ@example.com' });
+      assert.match(outboxMails(server).at(-1) ?? '', /^To: =\?UTF-8\?|^To: .*οδος@example\.com/m);
+      assert.notEqual(await register(server, { email: 'strasse@example.com' }), await register(server, { email: 'straße@example.com' }), 'ß is not ss');
+    } finally {
+      await server.close();
     }
   });
 

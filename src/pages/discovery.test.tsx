@@ -137,6 +137,21 @@ describe('home', () => {
     expect(moodField().props.value).toBe('   ');
   });
 
+  test('the mood takes at most 280 characters: a longer paste keeps its first 280, and that is what is posted', async () => {
+    await openHome(ownProfile(), twoMembers);
+    await waitFor(() => expect(cardLabels()).toHaveLength(2));
+    // 300 characters, each outside the BMP (two UTF-16 units, one character).
+    const pasted = '\u{1F600}'.repeat(250) + 'x'.repeat(50);
+    fireEvent.changeText(moodField(), pasted);
+    const kept = '\u{1F600}'.repeat(250) + 'x'.repeat(30);
+    expect(moodField().props.value).toBe(kept);
+
+    server.reply(json({ Status: '1' }), ownProfile(), twoMembers);
+    fireEvent.press(screen.getByRole('button', { name: 'POST' }));
+    await waitFor(() => expect(server.requests).toHaveLength(5));
+    expect(sent(server.requests[2]).form).toContainEqual(['current_mood', kept]);
+  });
+
   test('a failed post does not reload', async () => {
     await openHome(ownProfile(), twoMembers);
     await waitFor(() => expect(cardLabels()).toHaveLength(2));

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Config } from '../../config';
+import { addressKey } from '../../email';
 import {
   DuplicateEmailError,
   MemberGoneError,
@@ -37,7 +38,7 @@ const QUERIES = {
   memberByEmail: `SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = $1`,
   insertMember: `INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
     preference, current_mood, currency, amount, image, created_at, updated_at)
-    VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id`,
+    VALUES ($1, $15, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id`,
   updateMood: 'UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1',
   // Locks the row and hands back the picture it had, in one statement.
   updateProfile: `UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
@@ -110,7 +111,7 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async findMemberByEmail(email: string): Promise<MemberRow | undefined> {
-    return (await this.run<MemberRow>('memberByEmail', [email])).rows[0];
+    return (await this.run<MemberRow>('memberByEmail', [addressKey(email)])).rows[0];
   }
 
   async memberCount(): Promise<number> {
@@ -129,6 +130,7 @@ export class PostgresStore implements Store, SharedRateWindows {
     const values = [
       member.email, member.lookingfor, member.gender, member.name, member.mobileno, member.dob, member.aboutme,
       member.city, member.preference, member.current_mood, member.currency, member.amount, member.image, now,
+      addressKey(member.email),
     ];
     try {
       const result = await this.run<{ id: number }>('insertMember', values, client);
