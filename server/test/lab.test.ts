@@ -70,7 +70,9 @@ describe('three backend hosts behind a load balancer', () => {
   });
   after(async () => {
     for (const agent of agents) agent.destroy();
-    await lab?.stop();
+    if (lab === undefined) return;
+    await lab.stop();
+    assert.deepEqual(await remainsOf(lab.number), [], 'every namespace, link and file of the lab is gone');
   });
 
   test('a rate limit reached through one host holds through the others, counting the phone behind the balancer', async () => {
