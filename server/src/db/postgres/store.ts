@@ -13,6 +13,7 @@ import {
   type SharedRateWindows,
   type Store,
 } from '../store';
+import { ListCache, type ListRow } from '../list_cache';
 import { applyMigrations, inTransaction, openPool, SEED_LOCK, withinDeadline } from './database';
 
 const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
@@ -30,17 +31,38 @@ const listEntry = (extra = '') => `(SELECT row_to_json(e) FROM (SELECT m.id::tex
 const listAnswer = (where: string) => `SELECT '{"Users":[' || coalesce(string_agg(entry, ',' ORDER BY id DESC), '') || ']}' AS answer
   FROM (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where} ORDER BY m.id DESC LIMIT $2) l`;
 
+/** Adds one to the lists' version when the write named `changed` touched a row; runs in the write's own statement. */
+const BUMP_IF_CHANGED = `bump AS (UPDATE list_version SET version = version + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM changed))`;
+
+/**
+ * The rows of a list to keep, one more than shown, with the version they are of: one statement,
+ * so both come from one snapshot. The version row is always there, so an empty list still says it.
+ */
+const listRows = (where: string) => `SELECT v.version::float8 AS version, l.id::float8 AS id, l.entry
+  FROM list_version v LEFT JOIN LATERAL (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where}
+    ORDER BY m.id DESC LIMIT $2) l ON true
+  WHERE v.id = 1 ORDER BY l.id DESC`;
+
 const QUERIES = {
   memberById: `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = $1`,
   memberByEmail: `SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = $1`,
-  insertMember: `INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
+  // Every write that changes a list adds one to the lists' version in the same statement.
+  insertMember: `WITH changed AS (INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
     preference, current_mood, currency, amount, image, created_at, updated_at)
-    VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id`,
-  updateMood: 'UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1',
+    VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id), ${BUMP_IF_CHANGED}
+    SELECT id FROM changed`,
+  updateMood: `WITH changed AS (UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1 RETURNING id), ${BUMP_IF_CHANGED}
+    SELECT id FROM changed`,
   // Locks the row and hands back the picture it had, in one statement.
-  updateProfile: `UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
+  updateProfile: `WITH changed AS (UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
     preference = $8, currency = $9, amount = $10, mobileno = $11, image = $12, updated_at = $13
-    FROM (SELECT id, image FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id RETURNING old.image`,
+    FROM (SELECT id, image FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id RETURNING old.image), ${BUMP_IF_CHANGED}
+    SELECT image FROM changed`,
+  bumpListVersion: 'UPDATE list_version SET version = version + 1 WHERE id = 1',
+  listVersion: 'SELECT version::float8 AS version FROM list_version WHERE id = 1',
+  listRowsByGender: listRows('m.gender = $1'),
+  // Takes the same values as listRowsByGender; the preference ($1) only has to be there.
+  listRowsAll: listRows('$1::text IS NOT NULL'),
   insertFavourite: `INSERT INTO favourites (member_id, favourite_id, created_at) VALUES ($1, $2, $3)
     ON CONFLICT (member_id, favourite_id) DO NOTHING`,
   favouriteExists: 'SELECT EXISTS (SELECT 1 FROM favourites WHERE member_id = $1 AND favourite_id = $2) AS yes',
@@ -72,11 +94,17 @@ export class PostgresStore implements Store, SharedRateWindows {
   readonly kind = 'postgres';
   readonly rateWindows: SharedRateWindows = this;
 
+  /** Member lists this process has made, served while the database's list version is unchanged. */
+  private readonly lists: ListCache;
+
   private constructor(
     private readonly pool: pg.Pool,
     /** Every operation answers or fails within this time, even when the database stops answering. */
     private readonly deadlineMs: number,
-  ) {}
+    listCacheBytes: number,
+  ) {
+    this.lists = new ListCache(listCacheBytes);
+  }
 
   static async open(config: Config): Promise<PostgresStore> {
     const pool = await openPool({
@@ -90,7 +118,7 @@ export class PostgresStore implements Store, SharedRateWindows {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, config.databaseStatementTimeoutMs);
+    return new PostgresStore(pool, config.databaseStatementTimeoutMs, config.listCacheBytes);
   }
 
   /** A named statement: PostgreSQL parses and plans it once per connection. */
@@ -151,7 +179,7 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async setMood(id: number, mood: string, now: number = Date.now()): Promise<boolean> {
-    return (await this.run('updateMood', [id, mood, now])).rowCount === 1;
+    return (await this.run('updateMood', [id, mood, now])).rows.length === 1;
   }
 
   async updateProfile(id: number, changes: ProfileChanges, image: string, now: number = Date.now()): Promise<string | undefined> {
@@ -174,8 +202,22 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async memberListAnswer(askerId: number, preference: string, limit: number): Promise<Buffer> {
-    const result = await this.run<{ answer: string }>(preference === '' ? 'listAll' : 'listByGender', [preference, limit, askerId]);
-    return Buffer.from(result.rows[0]?.answer ?? '{"Users":[]}', 'utf8');
+    if (!this.lists.enabled) {
+      const result = await this.run<{ answer: string }>(preference === '' ? 'listAll' : 'listByGender', [preference, limit, askerId]);
+      return Buffer.from(result.rows[0]?.answer ?? '{"Users":[]}', 'utf8');
+    }
+    const key = `${limit}:${preference}`;
+    // Read after the request came in: any write committed before it has moved the version on.
+    const version = (await this.run<{ version: number }>('listVersion', [])).rows[0]?.version ?? 0;
+    const kept = this.lists.get(key, version);
+    if (kept !== undefined) return kept.answerFor(askerId, limit);
+    const result = await this.run<{ version: number; id: number | null; entry: string | null }>(
+      preference === '' ? 'listRowsAll' : 'listRowsByGender',
+      [preference, limit + 1],
+    );
+    const rows: ListRow[] = [];
+    for (const row of result.rows) if (row.id !== null && row.entry !== null) rows.push({ id: row.id, entry: row.entry });
+    return this.lists.put(key, result.rows[0]?.version ?? version, rows).answerFor(askerId, limit);
   }
 
   async favouritesAnswer(memberId: number, limit: number): Promise<Buffer> {
@@ -213,6 +255,7 @@ export class PostgresStore implements Store, SharedRateWindows {
       );
       await client.query('DELETE FROM favourites WHERE member_id = $1 OR favourite_id = $1', [memberId]);
       await client.query('DELETE FROM members WHERE id = $1', [memberId]);
+      await this.run('bumpListVersion', [], client);
       return { kind: 'deleted', image: member.image };
     });
   }

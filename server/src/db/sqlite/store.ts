@@ -12,7 +12,7 @@ import {
   type Store,
 } from '../store';
 import { openDatabase, type Db } from './database';
-import { ListCache, listAnswer, type ListRow } from './list_cache';
+import { ListCache, type ListRow } from '../list_cache';
 
 /**
  * One list entry as JSON, keys in the order the app's records read them. Other members'
@@ -61,6 +61,8 @@ export class SqliteStore implements Store {
   private readonly metaValue: Statement<[string], string>;
   private readonly setMetaValue: Statement<[string, string]>;
   private readonly memberCountRow: Statement<[], number>;
+  private readonly listVersion: Statement<[], number>;
+  private readonly bumpListVersion: Statement<[]>;
   private readonly lists: ListCache;
 
   constructor(
@@ -115,6 +117,8 @@ export class SqliteStore implements Store {
     this.setMetaValue = db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?)
       ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
     this.memberCountRow = db.prepare<[], number>('SELECT COUNT(*) FROM members').pluck();
+    this.listVersion = db.prepare<[], number>('SELECT version FROM list_version WHERE id = 1').pluck();
+    this.bumpListVersion = db.prepare('UPDATE list_version SET version = version + 1 WHERE id = 1');
   }
 
   static open(dataDir: string, listCacheBytes: number): SqliteStore {
@@ -144,13 +148,14 @@ export class SqliteStore implements Store {
   async ping(): Promise<void> {}
 
   async createMember(member: NewMember, now: number = Date.now()): Promise<number> {
-    return this.insert({ ...NEW_MEMBER_DEFAULTS, ...member }, now);
+    return this.transaction(() => this.insert({ ...NEW_MEMBER_DEFAULTS, ...member }, now));
   }
 
+  /** Within a transaction: the new member and the lists' new version go in together. */
   private insert(member: SeedMember, now: number): number {
     try {
       const result = this.insertMember.run({ ...member, now });
-      this.lists.clear();
+      this.bumpListVersion.run();
       return Number(result.lastInsertRowid);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError('address taken');
@@ -168,8 +173,11 @@ export class SqliteStore implements Store {
   }
 
   async setMood(id: number, mood: string, now: number = Date.now()): Promise<boolean> {
-    this.lists.clear();
-    return this.updateMood.run(mood, now, id).changes === 1;
+    return this.transaction(() => {
+      const changed = this.updateMood.run(mood, now, id).changes === 1;
+      if (changed) this.bumpListVersion.run();
+      return changed;
+    });
   }
 
   async updateProfile(id: number, changes: ProfileChanges, image: string, now: number = Date.now()): Promise<string | undefined> {
@@ -177,7 +185,7 @@ export class SqliteStore implements Store {
       const before = this.memberById.get(id);
       if (before === undefined) return undefined;
       this.updateProfileRow.run({ ...changes, image, now, id });
-      this.lists.clear();
+      this.bumpListVersion.run();
       return before.image;
     });
   }
@@ -196,13 +204,16 @@ export class SqliteStore implements Store {
   }
 
   async memberListAnswer(askerId: number, preference: string, limit: number): Promise<Buffer> {
-    const rows = this.lists.rows(`${limit}:${preference}`, () =>
-      // One row more than shown, so that leaving out the asker still fills the list.
-      preference === '' ? this.listAll.all(limit + 1) : this.listByGender.all(preference, limit + 1),
+    // Read and list in one transaction: the rows are those of the version they are kept under.
+    const list = this.transaction(() =>
+      this.lists.rows(
+        `${limit}:${preference}`,
+        // One row more than shown, so that leaving out the asker still fills the list.
+        () => (preference === '' ? this.listAll.all(limit + 1) : this.listByGender.all(preference, limit + 1)),
+        this.listVersion.get() ?? 0,
+      ),
     );
-    const askerAt = rows.rows.findIndex((row) => row.id === askerId);
-    if (askerAt === -1 || askerAt >= limit) return rows.answer(limit);
-    return listAnswer(rows.rows.filter((row) => row.id !== askerId).slice(0, limit));
+    return list.answerFor(askerId, limit);
   }
 
   async favouritesAnswer(memberId: number, limit: number): Promise<Buffer> {
@@ -234,7 +245,7 @@ export class SqliteStore implements Store {
       this.deleteCodesOfMember.run(subject, member.email_key);
       this.deleteFavouritesOf.run(memberId, memberId);
       this.deleteMemberRow.run(memberId);
-      this.lists.clear();
+      this.bumpListVersion.run();
       return { kind: 'deleted', image: member.image };
     });
   }
