@@ -1,7 +1,7 @@
 /** Drives a server from several load-generating processes at once, so that the client is not the limit. */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { LoadOrder, LoadReport } from './load-client';
+import type { LoadOrder, LoadReport, Timeline } from './load-client';
 import type { BenchMember } from './workload';
 
 export interface LoadResult {
@@ -12,6 +12,10 @@ export interface LoadResult {
   errors: number;
   /** CPU time the load generators used, in ms. */
   clientCpuMs: number;
+  /** Every client's timeline. */
+  timelines: Timeline[];
+  /** A few failures of each client, described. */
+  failureSamples: string[];
 }
 
 export class LoadGenerator {
@@ -34,13 +38,15 @@ export class LoadGenerator {
       }),
     );
     const seconds = Math.max(...reports.map((report) => report.seconds));
-    const sum = (key: keyof LoadReport) => reports.reduce((total, report) => total + report[key], 0);
+    const sum = (key: 'requests' | 'writes' | 'errors' | 'cpuMs') => reports.reduce((total, report) => total + report[key], 0);
     return {
       throughput: sum('requests') / seconds,
       requests: sum('requests'),
       writes: sum('writes'),
       errors: sum('errors'),
       clientCpuMs: sum('cpuMs'),
+      timelines: reports.map((report) => report.timeline),
+      failureSamples: reports.flatMap((report) => report.failureSamples),
     };
   }
 

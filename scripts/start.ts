@@ -23,6 +23,7 @@ function stop(code: number) {
   setTimeout(() => process.exit(code), 3000).unref();
   Promise.all(children.map((child) => new Promise((done) => (child.exitCode !== null ? done(null) : child.on('exit', done))))).then(
     () => process.exit(code),
+    () => process.exit(code),
   );
 }
 

@@ -35,6 +35,8 @@ export interface Config {
   registerMaxPerClient: number;
   /** "/update_profile.php" requests (each with a photo) per member and hour. */
   photoUpdatesMaxPerMember: number;
+  /** Distinct clients per window the in-memory limits are sized for (SQLite). */
+  rateLimitClients: number;
   /** Free bytes on the picture folder's disk below which uploads are refused. */
   minFreeDiskBytes: number;
   requestTimeoutSeconds: number;
@@ -208,6 +210,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     profileMaxPerClient: readInteger(env, 'PROFILE_MAX_PER_CLIENT', 300, 1, 1_000_000),
     registerMaxPerClient: readInteger(env, 'REGISTER_MAX_PER_CLIENT', 10, 1, 1_000_000),
     photoUpdatesMaxPerMember: readInteger(env, 'PHOTO_UPDATES_MAX_PER_MEMBER', 30, 1, 1_000_000),
+    rateLimitClients: readInteger(env, 'RATE_LIMIT_CLIENTS', 10_000_000, 1000, 1_000_000_000),
     minFreeDiskBytes: readInteger(env, 'MIN_FREE_DISK_BYTES', 1024 * MEGABYTE, 0, Number.MAX_SAFE_INTEGER),
     ...readTimeouts(env),
     listCacheBytes: readInteger(env, 'LIST_CACHE_BYTES', 16 * MEGABYTE, 0, 4096 * MEGABYTE),

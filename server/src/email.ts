@@ -36,3 +36,25 @@ function asciiDomain(typed: string): string | null {
   if (/^\d+$/.test(labels[labels.length - 1] ?? '')) return null;
   return ascii;
 }
+
+/** Domains whose mailboxes ignore dots in the local part, and the one name both go by. */
+const DOTLESS_DOMAINS: Record<string, string> = { 'gmail.com': 'gmail.com', 'googlemail.com': 'gmail.com' };
+
+/**
+ * The mailbox a canonical address delivers to, as far as the code-mail limit is concerned: a plus
+ * tag (`jane+anything@`) is left off at every domain, and at Gmail the dots too. Only the limit
+ * counts by it; members with such addresses stay separate accounts.
+ */
+export function mailboxKey(canonical: string): string {
+  const at = canonical.lastIndexOf('@');
+  let local = canonical.slice(0, at);
+  let domain = canonical.slice(at + 1);
+  const plus = local.indexOf('+');
+  if (plus > 0) local = local.slice(0, plus);
+  const dotless = DOTLESS_DOMAINS[domain];
+  if (dotless !== undefined) {
+    local = local.replaceAll('.', '');
+    domain = dotless;
+  }
+  return `${local}@${domain}`;
+}

@@ -23,7 +23,7 @@ const PART_LIMITS = { fields: 32, parts: 40, headerPairs: 8, headerSize: 4096 };
 const MAX_FIRST_PART_BYTES = 16 * 1024;
 
 function keyRefusal(): HttpError {
-  return new HttpError(403, "Access denied: the form's first field must be Accesskey, holding the app's access key.", { closeConnection: true });
+  return new HttpError(403, "Access denied: the form's first field must be Accesskey, holding the app's access key.");
 }
 
 /** What an endpoint accepts beyond text fields, and how a photo is taken in. */
@@ -53,9 +53,9 @@ export interface ReceivedForm {
 
 /**
  * Reads a multipart form part by part as it arrives. The access key is checked as soon as the
- * first part is in: a form that does not open with the right key is refused at once and the rest
- * of the body is never read. Other refusals let the form run to its (capped) end, so the client
- * reads its answer, and leave no temporary file behind.
+ * first part is in: a form that does not open with the right key is refused at once. Every other
+ * refusal also stops the reading there and then (the rest of a body is never parsed; see
+ * `answerRefusal` for what becomes of its bytes) and leaves no temporary file behind.
  */
 export function readForm(request: FastifyRequest, rules: FormRules): Promise<ReceivedForm> {
   return new FormReader(request, rules).read();
@@ -67,8 +67,6 @@ class FormReader {
   private textBytes = 0;
   private bodyBytes = 0;
   private photoSeen = false;
-  private fieldAfterPhoto = false;
-  private refusal: unknown;
   private upload: ReceivedUpload | undefined;
   private photoWork: Promise<void> = Promise.resolve();
   private openFile: Readable | undefined;
@@ -120,12 +118,14 @@ class FormReader {
       this.onField(name, value, truncated, type),
     );
     busboy.on('file', (name: string, file: Readable) => this.onFile(name, file));
-    watchPartHeaders(busboy, (problem) => this.refuse(problem));
+    watchPartHeaders(busboy, (problem) => this.stop(problem));
     for (const limit of ['partsLimit', 'fieldsLimit', 'filesLimit']) {
-      busboy.on(limit, () => this.refuse(new HttpError(413, 'The form has too many parts.')));
+      busboy.on(limit, () => this.stop(new HttpError(413, 'The form has too many parts.')));
     }
-    busboy.on('error', () => this.refuse(new HttpError(400, 'The multipart form is malformed.')));
-    busboy.on('finish', () => void this.finish());
+    busboy.on('error', () => this.stop(new HttpError(400, 'The multipart form is malformed.')));
+    busboy.on('finish', () => {
+      this.finish().catch((error: unknown) => this.stop(error));
+    });
     const raw = this.request.raw;
     raw.on('data', (chunk: Buffer) => {
       this.bodyBuffers.mark(chunk);
@@ -146,7 +146,7 @@ class FormReader {
   }
 
   private tooLarge(): HttpError {
-    return new HttpError(413, 'The request is too large.', { closeConnection: true });
+    return new HttpError(413, 'The request is too large.');
   }
 
   /** Text parts: the first must be the access key; every one is checked as it comes. */
@@ -158,16 +158,17 @@ class FormReader {
       return;
     }
     if (this.photoSeen) {
-      this.fieldAfterPhoto = true;
+      this.stop(new HttpError(400, 'The photo must be the last part of the form.'));
       return;
     }
     this.textBytes += Buffer.byteLength(value, 'utf8');
     if (this.textBytes > MAX_TEXT_BYTES) {
-      this.stop(new HttpError(413, 'The text fields of the form are too large.', { closeConnection: true }));
+      this.stop(new HttpError(413, 'The text fields of the form are too large.'));
       return;
     }
-    this.refuse(this.fieldProblem(name, truncated, type));
-    if (this.refusal === undefined) this.fields.set(name, value);
+    const problem = this.fieldProblem(name, truncated, type);
+    if (problem === undefined) this.fields.set(name, value);
+    else this.stop(problem);
   }
 
   private fieldProblem(name: string, truncated: boolean, type: string): HttpError | undefined {
@@ -203,12 +204,12 @@ class FormReader {
     const photo = this.rules.photo;
     if (this.isRepeated(name) || this.photoSeen) {
       file.resume();
-      this.refuse(new HttpError(400, `${this.label(name)} is sent more than once.`));
+      this.stop(new HttpError(400, `${this.label(name)} is sent more than once.`));
       return;
     }
     if (photo === undefined || name !== photo.field) {
       file.resume();
-      this.refuse(new HttpError(400, `${this.label(name)} must be text, not a file.`));
+      this.stop(new HttpError(400, `${this.label(name)} must be text, not a file.`));
       return;
     }
     this.photoSeen = true;
@@ -216,22 +217,21 @@ class FormReader {
   }
 
   private async takePhoto(photo: PhotoRules, file: Readable): Promise<void> {
-    if (this.refusal === undefined) {
-      try {
-        await photo.beforeUpload(this.fields);
-      } catch (error) {
-        this.refuse(error);
-      }
+    try {
+      await photo.beforeUpload(this.fields);
+    } catch (error) {
+      this.stop(error);
     }
-    if (this.refusal !== undefined || this.settled) {
+    if (this.settled) {
       file.resume();
       return;
     }
     this.openFile = file;
     try {
       this.upload = await photo.receive(file, this.bodyBuffers);
-    } catch (error) {
-      this.refuse(this.settled ? error : new HttpError(400, 'The form ended early.'));
+    } catch {
+      // Already settled when the form was refused or cut off meanwhile; then that answer stands.
+      this.stop(new HttpError(400, 'The form ended early.'));
     } finally {
       this.openFile = undefined;
     }
@@ -240,11 +240,8 @@ class FormReader {
   private async finish(): Promise<void> {
     await this.photoWork;
     if (this.settled) return;
-    if (this.fieldAfterPhoto) this.refusal = new HttpError(400, 'The photo must be the last part of the form.');
-    if (this.partsSeen === 0) this.refusal = keyRefusal();
-    if (this.refusal !== undefined) {
-      await this.discardUpload();
-      this.stop(this.refusal);
+    if (this.partsSeen === 0) {
+      this.stop(keyRefusal());
       return;
     }
     this.settled = true;
@@ -255,8 +252,15 @@ class FormReader {
   private abort(): void {
     if (this.settled) return;
     this.openFile?.destroy(new Error('request aborted'));
-    void this.photoWork.then(() => this.discardUpload());
+    this.discardWhenStored();
     this.stop(new HttpError(400, 'The form ended early.'));
+  }
+
+  /** Once the photo is written, removes it again; a removal that fails is logged, not thrown at nobody. */
+  private discardWhenStored(): void {
+    this.photoWork
+      .then(() => this.discardUpload())
+      .catch((error: unknown) => this.request.log.error({ err: error }, 'a refused upload could not be removed'));
   }
 
   private async discardUpload(): Promise<void> {
@@ -265,10 +269,6 @@ class FormReader {
     if (upload !== undefined) await this.rules.photo?.discard(upload);
   }
 
-  /** Keeps the first refusal; the form is still read to its end. */
-  private refuse(error: unknown): void {
-    if (error !== undefined) this.refusal ??= error;
-  }
 
   /** Ends reading now: nothing more of the body is taken in. */
   private stop(error: unknown): void {
@@ -278,7 +278,7 @@ class FormReader {
     if (this.busboy !== undefined) raw.unpipe(this.busboy);
     raw.pause();
     this.openFile?.destroy(new Error('form refused'));
-    void this.photoWork.then(() => this.discardUpload());
+    this.discardWhenStored();
     this.reject(error);
   }
 }

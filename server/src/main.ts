@@ -92,4 +92,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch(exitOnStartError);

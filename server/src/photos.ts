@@ -91,12 +91,26 @@ export class PhotoStore {
    */
   async init(staleAfterMs: number): Promise<void> {
     await fs.mkdir(this.incomingDir, { recursive: true, mode: 0o700 });
+    await this.removeStaleUploads(staleAfterMs);
+  }
+
+  /**
+   * Removes uploads nothing has written to for `staleAfterMs`: a live upload writes as its bytes
+   * arrive, so one this quiet was left by a process that died (or was killed) mid-upload.
+   * Returns how many went.
+   */
+  async removeStaleUploads(staleAfterMs: number): Promise<number> {
     const now = Date.now();
+    let removed = 0;
     for (const entry of await fs.readdir(this.incomingDir)) {
       const file = path.join(this.incomingDir, entry);
       const stat = await fs.stat(file).catch(() => null);
-      if (stat !== null && now - stat.mtimeMs >= staleAfterMs) await fs.rm(file, { force: true, recursive: true });
+      if (stat !== null && now - stat.mtimeMs >= staleAfterMs) {
+        await fs.rm(file, { force: true, recursive: true });
+        removed += 1;
+      }
     }
+    return removed;
   }
 
   /**

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { buildForm, postForm } from './helpers/multipart';
 import { startServerProcess, type ServerProcess } from './helpers/process';
-import { ACCESS_KEY, tempDir } from './helpers/server';
+import { ACCESS_KEY, API, tempDir } from './helpers/server';
 
 const REQUEST_TIMEOUT_S = 2;
 const IDLE_TIMEOUT_S = 4;
@@ -83,6 +84,57 @@ function trickle(chunk: string | Buffer, everyMs: number): (socket: net.Socket) 
   };
 }
 
+/** Writes `data` over and over as fast as the server takes it, until `total` bytes are out or the socket closes. */
+function flood(data: Buffer, total: number): (socket: net.Socket) => void {
+  return (socket) => {
+    let left = total;
+    const pump = () => {
+      while (!socket.destroyed && left > 0) {
+        const piece = data.subarray(0, Math.min(left, data.length));
+        left -= piece.length;
+        if (!socket.write(piece)) return;
+      }
+    };
+    socket.on('drain', pump);
+    pump();
+  };
+}
+
+/** Like rawRequest, but waits until the server closes the connection. */
+function untilClosed(port: number, head: string | Buffer, feed: (socket: net.Socket) => void): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const started = Date.now();
+    let answer = '';
+    const finish = () => resolve({ ms: Date.now() - started, answer, written: socket.bytesWritten });
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.once('close', finish);
+    socket.on('error', () => undefined);
+    socket.on('connect', () => {
+      socket.write(head);
+      feed(socket);
+    });
+  });
+}
+
+/** Milliseconds each of `count` profile requests took, one after the other. */
+async function profileTimes(url: string, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = Date.now();
+    const answer = await postForm(`${url}${API}/get_profile.php`, buildForm([['Accesskey', ACCESS_KEY], ['userid', '1']]));
+    assert.equal(answer.status, 404);
+    times.push(Date.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return times;
+}
+
+function photoHead(contentLength: number): string {
+  return `POST /zundara/API/update_profile.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${contentLength}\r\n\r\n`;
+}
+
 describe('resource bounds', () => {
   let server: ServerProcess;
   let port: number;
@@ -149,6 +201,39 @@ describe('resource bounds', () => {
       const outcome = await bound.send();
       assert.ok(outcome.ms <= bound.limitMs + SLACK_MS, `ended after ${outcome.ms} ms (limit ${bound.limitMs} ms)`);
       bound.check?.(outcome);
+    });
+  }
+
+  const refusedMidBody: { name: string; status: number; head: string; then: Buffer }[] = [
+    {
+      name: 'the parts limit, in a 20 MB body of tiny parts',
+      status: 413,
+      head: photoHead(20 * 1024 * 1024) + part('Accesskey', ACCESS_KEY),
+      then: Buffer.from(Array.from({ length: 20_000 }, (_, i) => part(`a${i}`, 'b')).join('')),
+    },
+    {
+      name: 'a field sent twice, ahead of a large photo',
+      status: 400,
+      head: photoHead(20 * 1024 * 1024) + part('Accesskey', ACCESS_KEY) + part('userid', '1') + part('userid', '2') +
+        `--${BOUNDARY}\r\ncontent-disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n`,
+      then: Buffer.alloc(256 * 1024, 0x5a),
+    },
+    {
+      name: 'a wrong key, ahead of a large photo',
+      status: 403,
+      head: photoHead(20 * 1024 * 1024) + part('Accesskey', 'wrong'),
+      then: Buffer.alloc(256 * 1024, 0x5a),
+    },
+  ];
+  for (const refusal of refusedMidBody) {
+    test(`${refusal.name}: answered ${refusal.status} with Connection: close, the rest discarded for at most 2 s, other clients answered meanwhile`, async () => {
+      const [outcome, times] = await Promise.all([untilClosed(port, refusal.head, flood(refusal.then, 20 * 1024 * 1024)), profileTimes(server.url, 10)]);
+      assert.match(outcome.answer, new RegExp(`^HTTP/1\\.1 ${refusal.status} `));
+      assert.match(outcome.answer, /\r\nconnection: close\r\n/i);
+      assert.match(outcome.answer, /"Status":"0"/, 'the client got to read the answer');
+      assert.ok(outcome.ms <= 2000 + SLACK_MS, `closed after ${outcome.ms} ms`);
+      assert.ok(outcome.written < 16 * 1024 * 1024, `${outcome.written} bytes were taken in before the close`);
+      assert.ok(Math.max(...times) < 300, `other requests took up to ${Math.max(...times)} ms`);
     });
   }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -9,6 +10,7 @@ import pino from 'pino';
 import { DATABASE_FILE, openDatabase } from '../src/db/sqlite/database';
 import { PhotoStore } from '../src/photos';
 import { buildForm, fillerStream } from './helpers/multipart';
+import { startServerProcess } from './helpers/process';
 import {
   API,
   JPEG_HEAD,
@@ -98,6 +100,45 @@ for (const store of STORES) describe(`pictures on disk (${store})`, () => {
       await server.close();
     }
   });
+});
+
+test('a process killed mid-upload leaves a partial file that a running process sweeps away once the request time limit has passed', async () => {
+  const storage = await testStorage('postgres');
+  const photoDir = tempDir('shared-photos');
+  const timeouts = { REQUEST_TIMEOUT_SECONDS: '2', HEADERS_TIMEOUT_SECONDS: '1' };
+  const survivor = await startTestServer({ ...timeouts, PHOTO_DIR: photoDir }, undefined, 'postgres', storage, { housekeepingMs: 200 });
+  const victimData = tempDir('victim');
+  const victim = await startServerProcess({ ...storage.env, ...timeouts, DATA_DIR: victimData, PHOTO_DIR: photoDir });
+  const incoming = path.join(photoDir, '.incoming');
+  try {
+    const id = await register(survivor, { email: 'killed@example.com' });
+    const form = buildForm(updateFields(id), photo(jpegBytes(4 * 1024 * 1024)));
+    const body = form.body();
+    const socket = net.connect(Number(new URL(victim.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(`POST ${API}/update_profile.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${form.contentType}\r\nContent-Length: ${form.length}\r\n\r\n`);
+    // Half the body goes out, then the process dies mid-upload.
+    let sent = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      socket.write(chunk);
+      sent += chunk.length;
+      if (sent > form.length / 2) break;
+    }
+    const deadline = Date.now() + 5000;
+    while (fs.readdirSync(incoming).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    victim.child.kill('SIGKILL');
+    await victim.exited;
+    socket.destroy();
+    assert.equal(fs.readdirSync(incoming).length, 1, 'the killed process left its partial upload');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(fs.readdirSync(incoming).length, 1, 'a partial file younger than the request time limit may still be written to');
+    while (fs.readdirSync(incoming).length > 0 && Date.now() < deadline + 5000) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(fs.readdirSync(incoming), [], 'swept once older than the request time limit, with no restart');
+  } finally {
+    await survivor.close();
+    await storage.drop();
+    for (const dir of [photoDir, victimData]) fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('photos arriving at once in many chunks are stored byte for byte', async () => {

@@ -5,7 +5,7 @@
  * request.ts for one line per call):
  *
  * ```ts
- * void call(screen, httpClient, endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
+ * call(screen, httpClient, endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
  * ```
  *
  * Member ids travel as texts. "/getuser_profile.php" carries the shown member

@@ -122,15 +122,15 @@ function logFailure(error: unknown) {
  *
  * The calls, one screen line each:
  * ```ts
- * void call(screen, httpClient, endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => pushOtp(email, usertype, userid, otp));
- * void call(screen, httpClient, endpoints.register, { email, lookingfor, gender, name, mobileno, dob, aboutme, city }, ({ userid }) => signIn(userid));
- * void call(screen, httpClient, endpoints.getProfile, { userid: userId }, ({ record }) => applyProfile(record));
- * void call(screen, httpClient, endpoints.getUserList, { userid: userId, preference }, ({ record }) => setUsers(record.users));
- * void call(screen, httpClient, endpoints.addPost, { current_mood: mood, userid: userId }, () => getUserProfile());
- * void call(screen, httpClient, endpoints.getMemberProfile, { userid: memberId, profileid: userId }, ({ record }) => applyMember(record));
- * void call(screen, httpClient, endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
- * void call(screen, httpClient, endpoints.getFavList, { userid: userId }, ({ record }) => setFavList(record.favUsers));
- * void call(screen, httpClient, endpoints.updateProfile, { userid: userId, name, lookingfor, gender, dob, aboutme, city, preference, currency, amount, mobileno, image: pickedImage }, () => openHome());
+ * call(screen, httpClient, endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => pushOtp(email, usertype, userid, otp));
+ * call(screen, httpClient, endpoints.register, { email, lookingfor, gender, name, mobileno, dob, aboutme, city }, ({ userid }) => signIn(userid));
+ * call(screen, httpClient, endpoints.getProfile, { userid: userId }, ({ record }) => applyProfile(record));
+ * call(screen, httpClient, endpoints.getUserList, { userid: userId, preference }, ({ record }) => setUsers(record.users));
+ * call(screen, httpClient, endpoints.addPost, { current_mood: mood, userid: userId }, () => getUserProfile());
+ * call(screen, httpClient, endpoints.getMemberProfile, { userid: memberId, profileid: userId }, ({ record }) => applyMember(record));
+ * call(screen, httpClient, endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
+ * call(screen, httpClient, endpoints.getFavList, { userid: userId }, ({ record }) => setFavList(record.favUsers));
+ * call(screen, httpClient, endpoints.updateProfile, { userid: userId, name, lookingfor, gender, dob, aboutme, city, preference, currency, amount, mobileno, image: pickedImage }, () => openHome());
  * ```
  */
 export interface CallOptions {
@@ -142,13 +142,32 @@ export interface CallOptions {
   onFailure?: (failure: Failure) => string | null | void;
 }
 
-export async function call<V, R, A>(
+/**
+ * What a call yields: the decoded record, or undefined when it failed. It never
+ * rejects (every failure takes the failure path), so a screen may start a call
+ * without waiting for it; lint knows this type as safe to leave unawaited.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a name of its own is what lint matches
+export interface CallPromise<R> extends Promise<R | undefined> {}
+
+export function call<V, R, A>(
   screen: ScreenHandle,
   client: HttpClient,
   endpoint: Endpoint<V, R, A>,
   values: NoInfer<V>,
   step: (answer: Answer<R, A>) => unknown,
   options: CallOptions = {},
+): CallPromise<R> {
+  return runCall<V, R, A>(screen, client, endpoint, values, step, options);
+}
+
+async function runCall<V, R, A>(
+  screen: ScreenHandle,
+  client: HttpClient,
+  endpoint: Endpoint<V, R, A>,
+  values: V,
+  step: (answer: Answer<R, A>) => unknown,
+  options: CallOptions,
 ): Promise<R | undefined> {
   // Up to the post everything runs at once, in the caller's turn: the dialog
   // is up before a second tap can land.

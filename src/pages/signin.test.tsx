@@ -164,6 +164,24 @@ describe('code verification', () => {
     expect(stackRouteNames()).toEqual(['OtpVerificationPage', 'HomePage']);
   });
 
+  test('a store that fails while signing in says something went wrong and leaves "Verify" usable', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await openScreen(server, 'OtpVerificationPage', { ...args, usertype: '1', userid: '42' });
+    typeCode('40217');
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => Promise.reject(new Error('storage unavailable')));
+    await verify();
+    await waitFor(() => expect(briefMessage()).toBe('Something went wrong. Please try again.'));
+    expect(warn).toHaveBeenCalledWith('A step of the screen failed: Error: storage unavailable');
+    expect(currentRoute().name).toBe('OtpVerificationPage');
+
+    // The home screen it opens loads the profile and the list.
+    server.reply({ body: JSON.stringify({ name: 'Ann', preference: '' }) }, { body: '{"Users":[]}' });
+    await verify();
+    await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
+    expect(await AsyncStorage.getItem('userid')).toBe(JSON.stringify('42'));
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+  });
+
   test('a second Verify while the first one opens the next screen does nothing; after coming back it works again', async () => {
     await openScreen(server, 'OtpVerificationPage', args);
     typeCode('40217');

@@ -91,6 +91,28 @@ describe('start-up routing', () => {
     await advance(1000);
     expect(stackRouteNames()).toEqual(['HomePage']);
   });
+
+  test('a store that never answers: the welcome slides 5 s after the 7 s, not before, with a log line', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await storeSignedIn('42');
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => new Promise(() => {}));
+    await launchApp();
+    await advance(11_999);
+    expectSplashOnly();
+    await advance(1);
+    expect(stackRouteNames()).toEqual(['WelcomePage']);
+    expect(warn).toHaveBeenCalledWith('The session store did not answer; starting at the welcome slides.');
+  });
+
+  test('a store that fails to load counts as signed out, and says so in the log', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await storeSignedIn('42');
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => Promise.reject(new Error('corrupt')));
+    await launchApp();
+    await advance(7000);
+    expect(stackRouteNames()).toEqual(['WelcomePage']);
+    expect(warn).toHaveBeenCalledWith('The session store could not be read; starting signed out: Error: corrupt');
+  });
 });
 
 function isCurrentDot(index: number): boolean {

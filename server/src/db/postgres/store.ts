@@ -3,6 +3,8 @@ import type { Config } from '../../config';
 import {
   DuplicateEmailError,
   MemberGoneError,
+  lockedUntil,
+  nextTries,
   type DeletionCheck,
   type DeletionOutcome,
   type MemberRow,
@@ -232,10 +234,15 @@ export class PostgresStore implements Store, SharedRateWindows {
   async deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome> {
     const subject = String(memberId);
     return this.transaction(async (client): Promise<DeletionOutcome> => {
-      const member = (await client.query<{ email_key: string | null; image: string }>(
-        'SELECT email_key, image FROM members WHERE id = $1 FOR UPDATE', [memberId],
+      const member = (await client.query<{ email: string; email_key: string | null; image: string }>(
+        'SELECT email, email_key, image FROM members WHERE id = $1 FOR UPDATE', [memberId],
       )).rows[0];
       if (member === undefined) return { kind: 'no-member' };
+      const tries = (await client.query<{ window_start: number; wrong: number }>(
+        'SELECT window_start, wrong FROM deletion_tries WHERE member_id = $1', [memberId],
+      )).rows[0];
+      const until = lockedUntil(tries, check);
+      if (until !== undefined) return { kind: 'locked', until };
       const code = (await client.query<{ code_hash: string; expires_at: number; attempts: number }>(
         "SELECT code_hash, expires_at, attempts FROM otp_codes WHERE purpose = 'deletion' AND subject = $1 FOR UPDATE", [subject],
       )).rows[0];
@@ -247,7 +254,13 @@ export class PostgresStore implements Store, SharedRateWindows {
       if (!check.matches(code.code_hash)) {
         if (code.attempts + 1 >= check.maxAttempts) await dropCode();
         else await client.query("UPDATE otp_codes SET attempts = attempts + 1 WHERE purpose = 'deletion' AND subject = $1", [subject]);
-        return { kind: 'wrong-code' };
+        const next = nextTries(tries, check);
+        await client.query(
+          `INSERT INTO deletion_tries (member_id, window_start, wrong) VALUES ($1, $2, $3)
+            ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`,
+          [memberId, next.windowStart, next.wrong],
+        );
+        return { kind: 'wrong-code', lockedUntil: next.lockedUntil, email: member.email };
       }
       await client.query(
         "DELETE FROM otp_codes WHERE (purpose = 'deletion' AND subject = $1) OR (purpose = 'sign-in' AND subject = $2)",

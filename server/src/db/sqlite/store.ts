@@ -2,6 +2,8 @@ import type { Statement } from 'better-sqlite3';
 import {
   DuplicateEmailError,
   MemberGoneError,
+  lockedUntil,
+  nextTries,
   type DeletionCheck,
   type DeletionOutcome,
   type MemberRow,
@@ -63,6 +65,8 @@ export class SqliteStore implements Store {
   private readonly memberCountRow: Statement<[], number>;
   private readonly listVersion: Statement<[], number>;
   private readonly bumpListVersion: Statement<[]>;
+  private readonly triesOf: Statement<[number], { window_start: number; wrong: number }>;
+  private readonly setTries: Statement<[number, number, number]>;
   private readonly lists: ListCache;
 
   constructor(
@@ -119,6 +123,9 @@ export class SqliteStore implements Store {
     this.memberCountRow = db.prepare<[], number>('SELECT COUNT(*) FROM members').pluck();
     this.listVersion = db.prepare<[], number>('SELECT version FROM list_version WHERE id = 1').pluck();
     this.bumpListVersion = db.prepare('UPDATE list_version SET version = version + 1 WHERE id = 1');
+    this.triesOf = db.prepare('SELECT window_start, wrong FROM deletion_tries WHERE member_id = ?');
+    this.setTries = db.prepare(`INSERT INTO deletion_tries (member_id, window_start, wrong) VALUES (?, ?, ?)
+      ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`);
   }
 
   static open(dataDir: string, listCacheBytes: number): SqliteStore {
@@ -232,6 +239,9 @@ export class SqliteStore implements Store {
     return this.transaction((): DeletionOutcome => {
       const member = this.memberById.get(memberId);
       if (member === undefined) return { kind: 'no-member' };
+      const tries = this.triesOf.get(memberId);
+      const until = lockedUntil(tries, check);
+      if (until !== undefined) return { kind: 'locked', until };
       const code = this.codeRow.get('deletion', subject);
       if (code === undefined || code.expires_at <= check.now) {
         if (code !== undefined) this.deleteCode.run('deletion', subject);
@@ -240,7 +250,9 @@ export class SqliteStore implements Store {
       if (!check.matches(code.code_hash)) {
         if (code.attempts + 1 >= check.maxAttempts) this.deleteCode.run('deletion', subject);
         else this.countAttempt.run('deletion', subject);
-        return { kind: 'wrong-code' };
+        const next = nextTries(tries, check);
+        this.setTries.run(memberId, next.windowStart, next.wrong);
+        return { kind: 'wrong-code', lockedUntil: next.lockedUntil, email: member.email };
       }
       this.deleteCodesOfMember.run(subject, member.email_key);
       this.deleteFavouritesOf.run(memberId, memberId);
