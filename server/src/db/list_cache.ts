@@ -17,6 +17,8 @@ export class CachedList {
   constructor(
     readonly rows: ListRow[],
     readonly bytes: number,
+    /** The list's version in the database when the rows were read. */
+    readonly version: number,
   ) {}
 
   answer(limit: number): Buffer {
@@ -39,18 +41,15 @@ export class CachedList {
 const LIST_OVERHEAD_BYTES = 256;
 
 /**
- * Member lists by preference, each made at a version of the members: the database keeps that
- * version and adds one in the same transaction as every write that changes a list, so a list is
- * served only while the version read just before is still the one it was made at. A newer version
- * drops every list kept. Preferences are free text, so the cache is bounded by bytes (each list's
- * key, overhead, entries and answer), the oldest list going first. With a budget of 0 nothing is
- * kept.
+ * Member lists by preference, each stamped with its version: the database keeps a version per
+ * list and adds one to it in the same transaction as every write that changes the list, so a kept
+ * list is served only while the version read just before is still the one it was made at.
+ * Preferences are free text, so the cache is bounded by bytes (each list's key, overhead, entries
+ * and answer), the oldest list going first. With a budget of 0 nothing is kept.
  */
 export class ListCache {
   private readonly lists = new Map<string, CachedList>();
   private bytes = 0;
-  /** The version every kept list was made at. */
-  private version = 0;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -61,19 +60,17 @@ export class ListCache {
 
   /** The list kept for `key` if it was made at `version`. */
   get(key: string, version: number): CachedList | undefined {
-    return version === this.version ? this.lists.get(key) : undefined;
+    const list = this.lists.get(key);
+    return list?.version === version ? list : undefined;
   }
 
-  /** Keeps the rows of `key` made at `version`, unless a newer version is known already; returns them as a list either way. */
+  /** Keeps the rows of `key` made at `version`, unless newer ones are kept already; returns them as a list either way. */
   put(key: string, version: number, rows: ListRow[]): CachedList {
     // Entries twice (rows and answer), and UTF-16 strings are up to two bytes a character.
     const bytes = LIST_OVERHEAD_BYTES + key.length * 2 + rows.reduce((sum, row) => sum + row.entry.length * 3, 0);
-    const list = new CachedList(rows, bytes);
-    if (version > this.version) {
-      this.clear();
-      this.version = version;
-    }
-    if (version < this.version || bytes > this.maxBytes) return list;
+    const list = new CachedList(rows, bytes, version);
+    const kept = this.lists.get(key);
+    if ((kept !== undefined && kept.version > version) || bytes > this.maxBytes) return list;
     this.drop(key);
     while (this.bytes + bytes > this.maxBytes) this.evictOldest();
     this.lists.set(key, list);
@@ -82,7 +79,7 @@ export class ListCache {
   }
 
   /** The kept list of `key` at `version`, or the one `load` makes, kept. */
-  rows(key: string, load: () => ListRow[], version = this.version): CachedList {
+  rows(key: string, load: () => ListRow[], version = 0): CachedList {
     return this.get(key, version) ?? this.put(key, version, load());
   }
 
@@ -104,10 +101,5 @@ export class ListCache {
   /** Lists held now. */
   get count(): number {
     return this.lists.size;
-  }
-
-  clear(): void {
-    this.lists.clear();
-    this.bytes = 0;
   }
 }

@@ -33,17 +33,24 @@ const listEntry = (extra = '') => `(SELECT row_to_json(e) FROM (SELECT m.id::tex
 const listAnswer = (where: string) => `SELECT '{"Users":[' || coalesce(string_agg(entry, ',' ORDER BY id DESC), '') || ']}' AS answer
   FROM (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where} ORDER BY m.id DESC LIMIT $2) l`;
 
-/** Adds one to the lists' version when the write named `changed` touched a row; runs in the write's own statement. */
-const BUMP_IF_CHANGED = `bump AS (UPDATE list_version SET version = version + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM changed))`;
+/**
+ * Adds one to the version of every list the write named `changed` touched: those of the genders
+ * `genders` names (a SELECT over `changed`) and the list of everyone, ''. Runs in the write's own
+ * statement. Every write takes the version rows in one order, '' first, so two never deadlock.
+ */
+const bumpLists = (genders: string) => `bump AS (INSERT INTO list_versions (list, version)
+    SELECT list, 1 FROM (SELECT '' AS list FROM changed UNION ${genders}) lists ORDER BY list
+    ON CONFLICT (list) DO UPDATE SET version = list_versions.version + 1)`;
 
 /**
- * The rows of a list to keep, one more than shown, with the version they are of: one statement,
- * so both come from one snapshot. The version row is always there, so an empty list still says it.
+ * The rows of a list to keep, one more than shown, with the list's version: one statement, so
+ * both come from one snapshot. A list without a version row is at version 0.
  */
-const listRows = (where: string) => `SELECT v.version::float8 AS version, l.id::float8 AS id, l.entry
-  FROM list_version v LEFT JOIN LATERAL (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where}
+const listRows = (where: string) => `SELECT coalesce((SELECT version FROM list_versions WHERE list = $1), 0)::float8 AS version,
+    l.id::float8 AS id, l.entry
+  FROM (SELECT 1) one LEFT JOIN LATERAL (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where}
     ORDER BY m.id DESC LIMIT $2) l ON true
-  WHERE v.id = 1 ORDER BY l.id DESC`;
+  ORDER BY l.id DESC`;
 
 const QUERIES = {
   memberById: `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = $1`,
@@ -51,17 +58,23 @@ const QUERIES = {
   // Every write that changes a list adds one to the lists' version in the same statement.
   insertMember: `WITH changed AS (INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
     preference, current_mood, currency, amount, image, created_at, updated_at)
-    VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id), ${BUMP_IF_CHANGED}
+    VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id, gender),
+    ${bumpLists('SELECT gender FROM changed')}
     SELECT id FROM changed`,
-  updateMood: `WITH changed AS (UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1 RETURNING id), ${BUMP_IF_CHANGED}
+  updateMood: `WITH changed AS (UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1 RETURNING id, gender),
+    ${bumpLists('SELECT gender FROM changed')}
     SELECT id FROM changed`,
   // Locks the row and hands back the picture it had, in one statement.
   updateProfile: `WITH changed AS (UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
     preference = $8, currency = $9, amount = $10, mobileno = $11, image = $12, updated_at = $13
-    FROM (SELECT id, image FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id RETURNING old.image), ${BUMP_IF_CHANGED}
+    FROM (SELECT id, image, gender FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id
+    RETURNING old.image, old.gender AS old_gender, m.gender AS gender),
+    ${bumpLists('SELECT old_gender FROM changed UNION SELECT gender FROM changed')}
     SELECT image FROM changed`,
-  bumpListVersion: 'UPDATE list_version SET version = version + 1 WHERE id = 1',
-  listVersion: 'SELECT version::float8 AS version FROM list_version WHERE id = 1',
+  // A deleted member's lists: the one of their gender ($1) and the list of everyone.
+  bumpListsOf: `INSERT INTO list_versions (list, version) SELECT DISTINCT list, 1 FROM unnest(ARRAY['', $1::text]) AS l(list) ORDER BY list
+    ON CONFLICT (list) DO UPDATE SET version = list_versions.version + 1`,
+  listVersion: 'SELECT version::float8 AS version FROM list_versions WHERE list = $1',
   listRowsByGender: listRows('m.gender = $1'),
   // Takes the same values as listRowsByGender; the preference ($1) only has to be there.
   listRowsAll: listRows('$1::text IS NOT NULL'),
@@ -210,7 +223,7 @@ export class PostgresStore implements Store, SharedRateWindows {
     }
     const key = `${limit}:${preference}`;
     // Read after the request came in: any write committed before it has moved the version on.
-    const version = (await this.run<{ version: number }>('listVersion', [])).rows[0]?.version ?? 0;
+    const version = (await this.run<{ version: number }>('listVersion', [preference])).rows[0]?.version ?? 0;
     const kept = this.lists.get(key, version);
     if (kept !== undefined) return kept.answerFor(askerId, limit);
     const result = await this.run<{ version: number; id: number | null; entry: string | null }>(
@@ -234,8 +247,8 @@ export class PostgresStore implements Store, SharedRateWindows {
   async deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome> {
     const subject = String(memberId);
     return this.transaction(async (client): Promise<DeletionOutcome> => {
-      const member = (await client.query<{ email: string; email_key: string | null; image: string }>(
-        'SELECT email, email_key, image FROM members WHERE id = $1 FOR UPDATE', [memberId],
+      const member = (await client.query<{ email: string; email_key: string | null; image: string; gender: string }>(
+        'SELECT email, email_key, image, gender FROM members WHERE id = $1 FOR UPDATE', [memberId],
       )).rows[0];
       if (member === undefined) return { kind: 'no-member' };
       const tries = (await client.query<{ window_start: number; wrong: number }>(
@@ -268,7 +281,7 @@ export class PostgresStore implements Store, SharedRateWindows {
       );
       await client.query('DELETE FROM favourites WHERE member_id = $1 OR favourite_id = $1', [memberId]);
       await client.query('DELETE FROM members WHERE id = $1', [memberId]);
-      await this.run('bumpListVersion', [], client);
+      await this.run('bumpListsOf', [member.gender], client);
       return { kind: 'deleted', image: member.image };
     });
   }

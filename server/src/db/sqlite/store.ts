@@ -63,8 +63,8 @@ export class SqliteStore implements Store {
   private readonly metaValue: Statement<[string], string>;
   private readonly setMetaValue: Statement<[string, string]>;
   private readonly memberCountRow: Statement<[], number>;
-  private readonly listVersion: Statement<[], number>;
-  private readonly bumpListVersion: Statement<[]>;
+  private readonly listVersion: Statement<[string], number>;
+  private readonly bumpListVersion: Statement<[string]>;
   private readonly triesOf: Statement<[number], { window_start: number; wrong: number }>;
   private readonly setTries: Statement<[number, number, number]>;
   private readonly lists: ListCache;
@@ -121,8 +121,9 @@ export class SqliteStore implements Store {
     this.setMetaValue = db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?)
       ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
     this.memberCountRow = db.prepare<[], number>('SELECT COUNT(*) FROM members').pluck();
-    this.listVersion = db.prepare<[], number>('SELECT version FROM list_version WHERE id = 1').pluck();
-    this.bumpListVersion = db.prepare('UPDATE list_version SET version = version + 1 WHERE id = 1');
+    this.listVersion = db.prepare<[string], number>('SELECT version FROM list_versions WHERE list = ?').pluck();
+    this.bumpListVersion = db.prepare(`INSERT INTO list_versions (list, version) VALUES (?, 1)
+      ON CONFLICT (list) DO UPDATE SET version = version + 1`);
     this.triesOf = db.prepare('SELECT window_start, wrong FROM deletion_tries WHERE member_id = ?');
     this.setTries = db.prepare(`INSERT INTO deletion_tries (member_id, window_start, wrong) VALUES (?, ?, ?)
       ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`);
@@ -134,6 +135,11 @@ export class SqliteStore implements Store {
 
   private transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
+  }
+
+  /** Within a write's transaction: a member of these genders changed, so their lists and the list of everyone did. */
+  private listsChanged(...genders: string[]): void {
+    for (const list of new Set(['', ...genders])) this.bumpListVersion.run(list);
   }
 
   async findMember(id: number): Promise<MemberRow | undefined> {
@@ -162,7 +168,7 @@ export class SqliteStore implements Store {
   private insert(member: SeedMember, now: number): number {
     try {
       const result = this.insertMember.run({ ...member, now });
-      this.bumpListVersion.run();
+      this.listsChanged(member.gender);
       return Number(result.lastInsertRowid);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError('address taken');
@@ -181,9 +187,11 @@ export class SqliteStore implements Store {
 
   async setMood(id: number, mood: string, now: number = Date.now()): Promise<boolean> {
     return this.transaction(() => {
-      const changed = this.updateMood.run(mood, now, id).changes === 1;
-      if (changed) this.bumpListVersion.run();
-      return changed;
+      const member = this.memberById.get(id);
+      if (member === undefined) return false;
+      this.updateMood.run(mood, now, id);
+      this.listsChanged(member.gender);
+      return true;
     });
   }
 
@@ -192,7 +200,7 @@ export class SqliteStore implements Store {
       const before = this.memberById.get(id);
       if (before === undefined) return undefined;
       this.updateProfileRow.run({ ...changes, image, now, id });
-      this.bumpListVersion.run();
+      this.listsChanged(before.gender, changes.gender);
       return before.image;
     });
   }
@@ -217,7 +225,7 @@ export class SqliteStore implements Store {
         `${limit}:${preference}`,
         // One row more than shown, so that leaving out the asker still fills the list.
         () => (preference === '' ? this.listAll.all(limit + 1) : this.listByGender.all(preference, limit + 1)),
-        this.listVersion.get() ?? 0,
+        this.listVersion.get(preference) ?? 0,
       ),
     );
     return list.answerFor(askerId, limit);
@@ -257,7 +265,7 @@ export class SqliteStore implements Store {
       this.deleteCodesOfMember.run(subject, member.email_key);
       this.deleteFavouritesOf.run(memberId, memberId);
       this.deleteMemberRow.run(memberId);
-      this.bumpListVersion.run();
+      this.listsChanged(member.gender);
       return { kind: 'deleted', image: member.image };
     });
   }
