@@ -33,21 +33,27 @@ const listEntry = (extra = '') => `(SELECT row_to_json(e) FROM (SELECT m.id::tex
 const listAnswer = (where: string) => `SELECT '{"Users":[' || coalesce(string_agg(entry, ',' ORDER BY id DESC), '') || ']}' AS answer
   FROM (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where} ORDER BY m.id DESC LIMIT $2) l`;
 
+/** A list's version is the sum of its shards' (see migration 022): writes to different members rarely wait for each other. */
+const VERSION_SHARDS = 16;
+
 /**
- * Adds one to the version of every list the write named `changed` touched: those of the genders
- * `genders` names (a SELECT over `changed`) and the list of everyone, ''. Runs in the write's own
- * statement. Every write takes the version rows in one order, '' first, so two never deadlock.
+ * Adds one to the version of every list the write named `changed` touched: the list of everyone,
+ * '', and those `lists` names (a SELECT of list and member id over `changed`), each in the shard of
+ * the member's id. Runs in the write's own statement. Every write takes the version rows in one
+ * order, '' first, so two never deadlock.
  */
-const bumpLists = (genders: string) => `bump AS (INSERT INTO list_versions (list, version)
-    SELECT list, 1 FROM (SELECT '' AS list FROM changed UNION ${genders}) lists ORDER BY list
-    ON CONFLICT (list) DO UPDATE SET version = list_versions.version + 1)`;
+const bumpLists = (lists: string) => `bump AS (INSERT INTO list_versions (list, shard, version)
+    SELECT list, id % ${VERSION_SHARDS}, 1 FROM (SELECT '' AS list, id FROM changed UNION ${lists}) lists ORDER BY list
+    ON CONFLICT (list, shard) DO UPDATE SET version = list_versions.version + 1)`;
+
+/** A list's version now: the sum of its shards, 0 while none has a row. */
+const LIST_VERSION = 'coalesce((SELECT sum(version) FROM list_versions WHERE list = $1), 0)::float8';
 
 /**
  * The rows of a list to keep, one more than shown, with the list's version: one statement, so
- * both come from one snapshot. A list without a version row is at version 0.
+ * both come from one snapshot.
  */
-const listRows = (where: string) => `SELECT coalesce((SELECT version FROM list_versions WHERE list = $1), 0)::float8 AS version,
-    l.id::float8 AS id, l.entry
+const listRows = (where: string) => `SELECT ${LIST_VERSION} AS version, l.id::float8 AS id, l.entry
   FROM (SELECT 1) one LEFT JOIN LATERAL (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where}
     ORDER BY m.id DESC LIMIT $2) l ON true
   ORDER BY l.id DESC`;
@@ -59,22 +65,23 @@ const QUERIES = {
   insertMember: `WITH changed AS (INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
     preference, current_mood, currency, amount, image, created_at, updated_at)
     VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id, gender),
-    ${bumpLists('SELECT gender FROM changed')}
+    ${bumpLists('SELECT gender, id FROM changed')}
     SELECT id FROM changed`,
   updateMood: `WITH changed AS (UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1 RETURNING id, gender),
-    ${bumpLists('SELECT gender FROM changed')}
+    ${bumpLists('SELECT gender, id FROM changed')}
     SELECT id FROM changed`,
   // Locks the row and hands back the picture it had, in one statement.
   updateProfile: `WITH changed AS (UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
     preference = $8, currency = $9, amount = $10, mobileno = $11, image = $12, updated_at = $13
     FROM (SELECT id, image, gender FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id
-    RETURNING old.image, old.gender AS old_gender, m.gender AS gender),
-    ${bumpLists('SELECT old_gender FROM changed UNION SELECT gender FROM changed')}
+    RETURNING m.id, old.image, old.gender AS old_gender, m.gender AS gender),
+    ${bumpLists('SELECT old_gender, id FROM changed UNION SELECT gender, id FROM changed')}
     SELECT image FROM changed`,
-  // A deleted member's lists: the one of their gender ($1) and the list of everyone.
-  bumpListsOf: `INSERT INTO list_versions (list, version) SELECT DISTINCT list, 1 FROM unnest(ARRAY['', $1::text]) AS l(list) ORDER BY list
-    ON CONFLICT (list) DO UPDATE SET version = list_versions.version + 1`,
-  listVersion: 'SELECT version::float8 AS version FROM list_versions WHERE list = $1',
+  // A deleted member's lists: the one of their gender ($1) and the list of everyone, in the shard of their id ($2).
+  bumpListsOf: `INSERT INTO list_versions (list, shard, version)
+    SELECT DISTINCT list, $2::bigint % ${VERSION_SHARDS}, 1 FROM unnest(ARRAY['', $1::text]) AS l(list) ORDER BY list
+    ON CONFLICT (list, shard) DO UPDATE SET version = list_versions.version + 1`,
+  listVersion: `SELECT ${LIST_VERSION} AS version`,
   listRowsByGender: listRows('m.gender = $1'),
   // Takes the same values as listRowsByGender; the preference ($1) only has to be there.
   listRowsAll: listRows('$1::text IS NOT NULL'),
@@ -281,7 +288,7 @@ export class PostgresStore implements Store, SharedRateWindows {
       );
       await client.query('DELETE FROM favourites WHERE member_id = $1 OR favourite_id = $1', [memberId]);
       await client.query('DELETE FROM members WHERE id = $1', [memberId]);
-      await this.run('bumpListsOf', [member.gender], client);
+      await this.run('bumpListsOf', [member.gender, memberId], client);
       return { kind: 'deleted', image: member.image };
     });
   }
