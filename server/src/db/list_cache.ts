@@ -1,6 +1,8 @@
 export interface ListRow {
   id: number;
   entry: string;
+  /** How many times the member's row had changed when the entry was made, where the store counts it. */
+  revision?: number;
 }
 
 export function listAnswer(rows: ListRow[]): Buffer {
@@ -62,6 +64,11 @@ export class ListCache {
   get(key: string, version: number): CachedList | undefined {
     const list = this.lists.get(key);
     return list?.version === version ? list : undefined;
+  }
+
+  /** The list kept for `key` at whatever version: what a store may refresh rather than make anew. */
+  kept(key: string): CachedList | undefined {
+    return this.lists.get(key);
   }
 
   /** Keeps the rows of `key` made at `version`, unless newer ones are kept already; returns them as a list either way. */

@@ -51,11 +51,11 @@ const LIST_VERSION = 'coalesce((SELECT sum(version) FROM list_versions WHERE lis
 
 /**
  * The rows of a list to keep, one more than shown, with the list's version: one statement, so
- * both come from one snapshot.
+ * both come from one snapshot. `columns` are the member's own (the entry, or only its revision).
  */
-const listRows = (where: string) => `SELECT ${LIST_VERSION} AS version, l.id::float8 AS id, l.entry
-  FROM (SELECT 1) one LEFT JOIN LATERAL (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where}
-    ORDER BY m.id DESC LIMIT $2) l ON true
+const listRows = (where: string, columns: string) => `SELECT ${LIST_VERSION} AS version, l.*
+  FROM (SELECT 1) one LEFT JOIN LATERAL (SELECT m.id::float8 AS id, m.revision::float8 AS revision${columns} FROM members m
+    WHERE ${where} ORDER BY m.id DESC LIMIT $2) l ON true
   ORDER BY l.id DESC`;
 
 const QUERIES = {
@@ -67,12 +67,13 @@ const QUERIES = {
     VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id, gender),
     ${bumpLists('SELECT gender, id FROM changed')}
     SELECT id FROM changed`,
-  updateMood: `WITH changed AS (UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1 RETURNING id, gender),
+  updateMood: `WITH changed AS (UPDATE members SET current_mood = $2, updated_at = $3, revision = revision + 1 WHERE id = $1
+    RETURNING id, gender),
     ${bumpLists('SELECT gender, id FROM changed')}
     SELECT id FROM changed`,
   // Locks the row and hands back the picture it had, in one statement.
   updateProfile: `WITH changed AS (UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
-    preference = $8, currency = $9, amount = $10, mobileno = $11, image = $12, updated_at = $13
+    preference = $8, currency = $9, amount = $10, mobileno = $11, image = $12, updated_at = $13, revision = m.revision + 1
     FROM (SELECT id, image, gender FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id
     RETURNING m.id, old.image, old.gender AS old_gender, m.gender AS gender),
     ${bumpLists('SELECT old_gender, id FROM changed UNION SELECT gender, id FROM changed')}
@@ -82,9 +83,13 @@ const QUERIES = {
     SELECT DISTINCT list, $2::bigint % ${VERSION_SHARDS}, 1 FROM unnest(ARRAY['', $1::text]) AS l(list) ORDER BY list
     ON CONFLICT (list, shard) DO UPDATE SET version = list_versions.version + 1`,
   listVersion: `SELECT ${LIST_VERSION} AS version`,
-  listRowsByGender: listRows('m.gender = $1'),
+  listRowsByGender: listRows('m.gender = $1', `, ${listEntry()} AS entry`),
   // Takes the same values as listRowsByGender; the preference ($1) only has to be there.
-  listRowsAll: listRows('$1::text IS NOT NULL'),
+  listRowsAll: listRows('$1::text IS NOT NULL', `, ${listEntry()} AS entry`),
+  // The same lists' members and revisions only, to refresh a kept list.
+  listRevisionsByGender: listRows('m.gender = $1', ''),
+  listRevisionsAll: listRows('$1::text IS NOT NULL', ''),
+  entriesById: `SELECT m.id::float8 AS id, m.revision::float8 AS revision, ${listEntry()} AS entry FROM members m WHERE m.id = ANY($1::bigint[])`,
   insertFavourite: `INSERT INTO favourites (member_id, favourite_id, created_at) VALUES ($1, $2, $3)
     ON CONFLICT (member_id, favourite_id) DO NOTHING`,
   favouriteExists: 'SELECT EXISTS (SELECT 1 FROM favourites WHERE member_id = $1 AND favourite_id = $2) AS yes',
@@ -110,6 +115,13 @@ const QUERIES = {
 } as const;
 
 type QueryName = keyof typeof QUERIES;
+
+/** A row of a list query: the version, and a member unless the list is empty. */
+interface ListedRow {
+  version: number;
+  id: number | null;
+  revision: number | null;
+}
 
 /** The shared store: one PostgreSQL database that any number of backend processes use at once. */
 export class PostgresStore implements Store, SharedRateWindows {
@@ -233,13 +245,40 @@ export class PostgresStore implements Store, SharedRateWindows {
     const version = (await this.run<{ version: number }>('listVersion', [preference])).rows[0]?.version ?? 0;
     const kept = this.lists.get(key, version);
     if (kept !== undefined) return kept.answerFor(askerId, limit);
-    const result = await this.run<{ version: number; id: number | null; entry: string | null }>(
-      preference === '' ? 'listRowsAll' : 'listRowsByGender',
-      [preference, limit + 1],
-    );
+    const stale = this.lists.kept(key);
+    const made = stale === undefined ? await this.listRows(preference, limit) : await this.refreshedRows(stale.rows, preference, limit);
+    return this.lists.put(key, made.version ?? version, made.rows).answerFor(askerId, limit);
+  }
+
+  /** A list's rows, one more than shown, and the version they are of. */
+  private async listRows(preference: string, limit: number): Promise<{ version?: number; rows: ListRow[] }> {
+    const result = await this.run<ListedRow & { entry: string | null }>(preference === '' ? 'listRowsAll' : 'listRowsByGender', [preference, limit + 1]);
     const rows: ListRow[] = [];
-    for (const row of result.rows) if (row.id !== null && row.entry !== null) rows.push({ id: row.id, entry: row.entry });
-    return this.lists.put(key, result.rows[0]?.version ?? version, rows).answerFor(askerId, limit);
+    for (const { id, revision, entry } of result.rows) if (id !== null && entry !== null) rows.push({ id, revision: revision ?? 0, entry });
+    return { version: result.rows[0]?.version, rows };
+  }
+
+  /**
+   * A list made again from the rows of an older version of it: who is in it and their revisions
+   * are read, and only the entries that changed since (or are new) are asked for. A member gone
+   * by the second read is left out.
+   */
+  private async refreshedRows(old: ListRow[], preference: string, limit: number): Promise<{ version?: number; rows: ListRow[] }> {
+    const listed = await this.run<ListedRow>(preference === '' ? 'listRevisionsAll' : 'listRevisionsByGender', [preference, limit + 1]);
+    const known = new Map(old.map((row) => [row.id, row]));
+    const unchanged = (id: number, revision: number | null) => known.get(id)?.revision === revision;
+    const wanted = listed.rows.flatMap(({ id, revision }) => (id !== null && !unchanged(id, revision) ? [id] : []));
+    const fresh = new Map<number, ListRow>();
+    if (wanted.length > 0) {
+      for (const row of (await this.run<ListRow>('entriesById', [wanted])).rows) fresh.set(row.id, row);
+    }
+    const rows: ListRow[] = [];
+    for (const { id, revision } of listed.rows) {
+      if (id === null) continue;
+      const row = unchanged(id, revision) ? known.get(id) : fresh.get(id);
+      if (row !== undefined) rows.push(row);
+    }
+    return { version: listed.rows[0]?.version, rows };
   }
 
   async favouritesAnswer(memberId: number, limit: number): Promise<Buffer> {
