@@ -6,7 +6,7 @@
  * Then, with three hosts under the same load, one host is killed (kill -9 of every process in its
  * namespace) and started again: the requests that failed in the switch, and the time until the
  * balancer routes around the dead host.
- * Prints ratio = throughput(three hosts) / throughput(one host).
+ * Prints ratio = median throughput(three hosts) / median throughput(one host) over alternating rounds.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,7 +22,8 @@ import { fillStore, type BenchMember } from './workload';
 const CLIENT_PROCESSES = 4;
 const CONCURRENCY_EACH = 16;
 const WARMUP_MS = 2000;
-const RUN_MS = 6000;
+const RUN_MS = 5000;
+const ROUNDS = 3;
 const KILL_RUN_MS = 10_000;
 const KILL_AFTER_MS = 3000;
 const LIST_PATH = '/zundara/API/get_userlist.php';
@@ -64,6 +65,11 @@ async function measure(label: string, lab: Lab, load: LoadGenerator, members: Be
     `load generators ${(result.clientCpuMs / RUN_MS).toFixed(2)}; machine load average ${os.loadavg()[0]?.toFixed(1)}`);
   if (result.errors > 0) throw new Error(`${label}: ${result.errors} requests failed, such as: ${result.failureSamples.join('; ')}`);
   return result;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /** Answered and failed requests that ended between two wall-clock times, all clients together. */
@@ -112,12 +118,18 @@ async function main(): Promise<void> {
     const members = await fillStore(store);
     await store.close();
 
-    const three = await measure('three hosts', lab, load, members);
-    for (const host of ['h2', 'h3']) await lab.setInRotation(host, false);
-    await lab.waitForBalancer((state) => state.startsWith('MAINT'), ['h2', 'h3'], 5000);
-    const one = await measure('one host', lab, load, members);
-    for (const host of ['h2', 'h3']) await lab.setInRotation(host, true);
-    await lab.waitForBalancer((state) => state === 'UP', ['h2', 'h3'], 10_000);
+    // Rounds alternate, so that what else the machine does at the time weighs on both alike.
+    const three: number[] = [];
+    const one: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      three.push((await measure(`round ${round}, three hosts`, lab, load, members)).throughput);
+      for (const host of ['h2', 'h3']) await lab.setInRotation(host, false);
+      await lab.waitForBalancer((state) => state.startsWith('MAINT'), ['h2', 'h3'], 5000);
+      one.push((await measure(`round ${round}, one host`, lab, load, members)).throughput);
+      for (const host of ['h2', 'h3']) await lab.setInRotation(host, true);
+      await lab.waitForBalancer((state) => state === 'UP', ['h2', 'h3'], 10_000);
+    }
+    console.log(`median: three hosts ${median(three).toFixed(0)} req/s, one host ${median(one).toFixed(0)} req/s`);
 
     const [run, change] = await Promise.all([load.run(lab.url, LIST_PATH, members, CONCURRENCY_EACH, KILL_RUN_MS), killAndRestart(lab)]);
     const window = countBetween(run.timelines, change.killedAt, change.downAt);
@@ -128,7 +140,7 @@ async function main(): Promise<void> {
       `(${((100 * window.failed) / Math.max(1, inWindow)).toFixed(2)} %), ${outside} failed outside it; ` +
       `the host was back in rotation ${change.backAt - change.killedAt} ms after the kill; ${run.throughput.toFixed(0)} req/s over the run`);
     if (run.errors > 0) console.log(`failures such as: ${run.failureSamples.join('; ')}`);
-    console.log(`ratio=${(three.throughput / one.throughput).toFixed(3)}`);
+    console.log(`ratio=${(median(three) / median(one)).toFixed(3)}`);
   } finally {
     load.stop();
     await lab.stop();

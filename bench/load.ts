@@ -18,6 +18,30 @@ export interface LoadResult {
   failureSamples: string[];
 }
 
+/** Sends one client its order and waits for its report; the client stopping first fails the wait. */
+function order(client: ChildProcess, load: LoadOrder): Promise<LoadReport> {
+  return new Promise<LoadReport>((resolve, reject) => {
+    const stopped = (code: number | null, signal: NodeJS.Signals | null) =>
+      reject(new Error(`load client ${client.pid} stopped (${signal ?? `exit code ${code}`}) before it reported`));
+    if (client.exitCode !== null || client.signalCode !== null) {
+      stopped(client.exitCode, client.signalCode);
+      return;
+    }
+    const reported = (report: unknown) => {
+      client.off('exit', stopped);
+      resolve(report as LoadReport);
+    };
+    client.once('exit', stopped);
+    client.once('message', reported);
+    client.send(load, (error) => {
+      if (error === null) return;
+      client.off('exit', stopped);
+      client.off('message', reported);
+      reject(error);
+    });
+  });
+}
+
 export class LoadGenerator {
   private readonly clients: ChildProcess[];
 
@@ -27,15 +51,12 @@ export class LoadGenerator {
     );
   }
 
+  /** Rejects as soon as any client process stops (or has stopped) before it reports. */
   async run(base: string, readPath: string, members: BenchMember[], concurrencyEach: number, durationMs: number): Promise<LoadResult> {
     const reports = await Promise.all(
-      this.clients.map((client, index) => {
-        const order: LoadOrder = { base, readPath, members, concurrency: concurrencyEach, durationMs, offset: index * 1_000_003 };
-        return new Promise<LoadReport>((resolve) => {
-          client.once('message', (report) => resolve(report as LoadReport));
-          client.send(order);
-        });
-      }),
+      this.clients.map((client, index) =>
+        order(client, { base, readPath, members, concurrency: concurrencyEach, durationMs, offset: index * 1_000_003 }),
+      ),
     );
     const seconds = Math.max(...reports.map((report) => report.seconds));
     const sum = (key: 'requests' | 'writes' | 'errors' | 'cpuMs') => reports.reduce((total, report) => total + report[key], 0);

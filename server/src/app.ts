@@ -4,7 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { Config } from './config';
 import { PICTURE_PREFIX, type AppContext, type AppLimits } from './context';
-import { closeAfterRefusal } from './connections';
+import { capPendingConnections, closeAfterRefusal } from './connections';
 import { openStore } from './db';
 import type { Store } from './db/store';
 import { answerClientError, answerFrameworkError, describeError, errorBody, HttpError } from './errors';
@@ -53,6 +53,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   }) as unknown as FastifyInstance;
   app.server.maxConnections = config.maxConnections;
+  capPendingConnections(app.server, config.pendingConnectionsPerClient, config.trustProxy);
 
   const store = await openStore(config);
   const photos = new PhotoStore(config.photoDir);

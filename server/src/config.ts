@@ -44,6 +44,11 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   idleTimeoutSeconds: number;
   maxConnections: number;
+  /** Connections of one client (trusted proxies aside) open without a complete request head. */
+  pendingConnectionsPerClient: number;
+  /** A body arriving slower than this on average, once `bodyRateGraceSeconds` have passed, is ended with 408. */
+  minBodyBytesPerSecond: number;
+  bodyRateGraceSeconds: number;
   /** Bytes of member list answers kept in memory; 0 turns the cache off. Used with SQLite only. */
   listCacheBytes: number;
   /** Demo members on a first start: by default with SQLite only. */
@@ -173,6 +178,9 @@ function readTimeouts(env: Env) {
     keepAliveTimeoutSeconds: readInteger(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
     idleTimeoutSeconds: readInteger(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    pendingConnectionsPerClient: readInteger(env, 'PENDING_CONNECTIONS_PER_CLIENT', 32, 1, 1_000_000),
+    minBodyBytesPerSecond: readInteger(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 0, 1024 * MEGABYTE),
+    bodyRateGraceSeconds: readInteger(env, 'BODY_RATE_GRACE_SECONDS', 10, 1, 3600),
   };
 }
 

@@ -31,6 +31,8 @@ export interface FormRules {
   keyMatches(sent: string): boolean;
   /** The largest whole body, in bytes. */
   maxBodyBytes: number;
+  /** The slowest a body may arrive, on average, once `afterMs` have passed; a slower one is ended with 408. */
+  minBodyRate?: { bytesPerSecond: number; afterMs: number };
   /** Field names worth naming in a refusal (the client's own names are never echoed). */
   knownFields: readonly string[];
   photo?: PhotoRules;
@@ -55,7 +57,7 @@ export interface ReceivedForm {
  * Reads a multipart form part by part as it arrives. The access key is checked as soon as the
  * first part is in: a form that does not open with the right key is refused at once. Every other
  * refusal also stops the reading there and then (the rest of a body is never parsed; see
- * `answerRefusal` for what becomes of its bytes) and leaves no temporary file behind.
+ * `closeAfterRefusal` for what becomes of its bytes) and leaves no temporary file behind.
  */
 export function readForm(request: FastifyRequest, rules: FormRules): Promise<ReceivedForm> {
   return new FormReader(request, rules).read();
@@ -73,6 +75,7 @@ class FormReader {
   private readonly bodyBuffers = new BodyBuffers();
   private settled = false;
   private busboy: BusboyInstance | undefined;
+  private rateTimer: NodeJS.Timeout | undefined;
   private resolve!: (form: ReceivedForm) => void;
   private reject!: (error: unknown) => void;
 
@@ -135,6 +138,22 @@ class FormReader {
       if (!raw.complete) this.abort();
     });
     raw.pipe(busboy);
+    this.watchRate();
+  }
+
+  /** A body trickling in (each byte resetting the idle timer) must not hold its connection for the whole request time limit. */
+  private watchRate(): void {
+    const rate = this.rules.minBodyRate;
+    if (rate === undefined || rate.bytesPerSecond === 0) return;
+    const started = Date.now();
+    this.rateTimer = setInterval(() => {
+      const elapsedMs = Date.now() - started;
+      if (elapsedMs < rate.afterMs || this.request.raw.complete) return;
+      if (this.bodyBytes < (rate.bytesPerSecond * elapsedMs) / 1000) {
+        this.stop(new HttpError(408, 'The request arrived too slowly.'));
+      }
+    }, Math.min(1000, rate.afterMs));
+    this.rateTimer.unref();
   }
 
   private countBody(bytes: number): void {
@@ -245,6 +264,7 @@ class FormReader {
       return;
     }
     this.settled = true;
+    clearInterval(this.rateTimer);
     this.resolve({ fields: this.fields, upload: this.upload });
   }
 
@@ -274,6 +294,7 @@ class FormReader {
   private stop(error: unknown): void {
     if (this.settled) return;
     this.settled = true;
+    clearInterval(this.rateTimer);
     const raw = this.request.raw;
     if (this.busboy !== undefined) raw.unpipe(this.busboy);
     raw.pause();

@@ -51,6 +51,7 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
     const form = await readForm(request, {
       keyMatches: ctx.keyMatches,
       maxBodyBytes: endpoint.photo === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
+      minBodyRate: { bytesPerSecond: ctx.config.minBodyBytesPerSecond, afterMs: ctx.config.bodyRateGraceSeconds * 1000 },
       knownFields: endpoint.photo === undefined ? endpoint.fields : [...endpoint.fields, endpoint.photo.field],
       photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, endpoint.fields, checkFields, client),
     });

@@ -6,12 +6,12 @@ import { describe, test } from 'node:test';
 import pino from 'pino';
 import { clientKey } from '../src/clients';
 import { ListCache } from '../src/db/list_cache';
-import { canonicalEmail } from '../src/email';
+import { addressKey, canonicalEmail, caseFold } from '../src/email';
 import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
 import { buildForm, postForm } from './helpers/multipart';
 import { assertError } from './helpers/records';
-import { ACCESS_KEY, API, jpegBytes, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
+import { ACCESS_KEY, API, clearOfWindowTurn, jpegBytes, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 interface CodeRow {
   purpose: string;
@@ -55,6 +55,29 @@ test('canonical addresses: one spelling per mailbox, the domain in its ASCII for
     [`${'a'.repeat(65)}@example.com`, null],
   ];
   for (const [typed, canonical] of cases) assert.equal(canonicalEmail(typed), canonical, JSON.stringify(typed));
+});
+
+test('address keys fold case as Unicode simple case folding does, and only for the key', () => {
+  const cases: [string, string][] = [
+    ['ΟΔΟΣ', 'οδοσ'],
+    ['οδος', 'οδοσ'],
+    ['ẞ', 'ß'],
+    ['ß', 'ß'],
+    ['STRASSE', 'strasse'],
+    ['\u212a', 'k'],
+    ['ſ', 's'],
+    ['ı', 'ı'],
+    ['İ', 'İ'],
+    ['\ufb05', '\ufb06'],
+    ['\u1fd3', '\u0390'],
+    ['\uab70', '\u13a0'],
+    ['\u13a0', '\u13a0'],
+    ['\u{10400}', '\u{10428}'],
+    ['ǅ', 'ǆ'],
+  ];
+  for (const [text, folded] of cases) assert.equal(caseFold(text), folded, text);
+  assert.equal(addressKey(canonicalEmail(' ΟΔΟΣ@Example.COM ') ?? ''), 'οδοσ@example.com');
+  assert.equal(canonicalEmail('ΟΔΟΣ@example.com'), 'οδος@example.com', 'the stored spelling keeps its final sigma');
 });
 
 test('per-client keys: an IPv4 address as it is, IPv6 by its /64, ports and IPv4-mapped spellings read as the address', () => {
@@ -182,6 +205,24 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
     }
   });
 
+  test('addresses that differ only by case folding are one member; the stored address is what mail goes to', async () => {
+    const server = await startTestServer({}, undefined, store);
+    try {
+      const id = await register(server, { email: 'ΟΔΟΣ@example.com' });
+      for (const email of ['οδοσ@example.com', 'Οδος@EXAMPLE.com']) {
+        assertError(await server.post('/Register.php', registrationFields({ email })), 409);
+      }
+      const signIn = JSON.parse((await server.post('/send_otp.php', { email: 'οδοσ@example.com' })).text);
+      assert.deepEqual([signIn.Usertype, signIn.userid], ['1', id]);
+      const [row] = await server.query<{ email: string; email_key: string }>('SELECT email, email_key FROM members');
+      assert.deepEqual(row, { email: 'οδος@example.com', email_key: 'οδοσ@example.com' });
+      assert.match(outboxMails(server).at(-1) ?? '', /^To: =\?UTF-8\?|^To: .*οδος@example\.com/m);
+      assert.notEqual(await register(server, { email: 'strasse@example.com' }), await register(server, { email: 'straße@example.com' }), 'ß is not ss');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('the code limit per address counts the mailbox: plus tags everywhere, and dots at Gmail, are left off; the members stay apart', async () => {
     const server = await startTestServer({ OTP_MAX_PER_ADDRESS: '2' }, undefined, store);
     try {
@@ -203,6 +244,7 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
   test('every answer with contact details counts against the profile limit per client, whatever the endpoint', async () => {
     const server = await startTestServer({ PROFILE_MAX_PER_CLIENT: '3' }, undefined, store);
     try {
+      await clearOfWindowTurn(60_000);
       const id = await register(server, { email: 'p@example.com' });
       const other = await register(server, { email: 'q@example.com' });
       assert.equal((await server.post('/get_profile.php', { userid: id })).status, 200);
@@ -226,12 +268,18 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
   test('registrations are limited per client, photo updates per member, and uploads stop above a free-disk floor', async () => {
     const server = await startTestServer({ REGISTER_MAX_PER_CLIENT: '2', PHOTO_UPDATES_MAX_PER_MEMBER: '2' }, undefined, store);
     try {
+      await clearOfWindowTurn(3_600_000);
       const a = await register(server, { email: 'r1@example.com' });
       const b = await register(server, { email: 'r2@example.com' });
       const before = await server.snapshot();
       const refused = await server.post('/Register.php', registrationFields({ email: 'r3@example.com' }));
       assertError(refused, 429);
-      assert.ok(Number(refused.headers['retry-after']) > 60 && Number(refused.headers['retry-after']) <= 3600, 'the window is an hour');
+      // Windows are whole clock hours: the wait runs to the end of this one.
+      const toEndOfHour = 3600 - Math.floor((Date.now() % 3_600_000) / 1000);
+      const retryAfter = Number(refused.headers['retry-after']);
+      // A second or two either way, across the hour's turn too.
+      const drift = (((retryAfter - toEndOfHour) % 3600) + 3600) % 3600;
+      assert.ok(retryAfter >= 1 && retryAfter <= 3600 && (drift <= 2 || drift >= 3598), `the window is an hour: Retry-After ${retryAfter} s, ${toEndOfHour} s to the hour`);
       assert.equal(await server.snapshot(), before, 'the refused registration wrote nothing');
 
       for (let i = 0; i < 2; i++) assert.equal((await server.post('/update_profile.php', updateFields(a), photo(jpegBytes()))).status, 200);

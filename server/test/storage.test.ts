@@ -102,6 +102,34 @@ for (const store of STORES) describe(`pictures on disk (${store})`, () => {
   });
 });
 
+for (const store of STORES) test(`address keys move to case folding; rows that now collide keep everything but the key (${store})`, async () => {
+  const storage = await testStorage(store);
+  const first = await startTestServer({}, undefined, store, storage);
+  const step = store === 'sqlite' ? '005_case_folded_address_keys' : '003_case_folded_address_keys';
+  // The database as the previous release left it: keys were the lower-case spelling.
+  await first.execute('DELETE FROM schema_migrations WHERE name = ?', step);
+  const rows: [string, string][] = [['οδος@example.com', 'final sigma'], ['οδοσ@example.com', 'plain sigma'], ['straße@example.com', 'eszett']];
+  for (const [email, name] of rows) {
+    await first.execute('INSERT INTO members (email, email_key, name, created_at, updated_at) VALUES (?, ?, ?, 0, 0)', email, email, name);
+  }
+  await first.close({ keepData: true });
+  const server = await startTestServer({ DATA_DIR: first.config.dataDir }, undefined, store, storage);
+  try {
+    const members = await server.query<{ email: string; email_key: string | null; name: string }>('SELECT email, email_key, name FROM members ORDER BY id');
+    assert.deepEqual(members, [
+      { email: 'οδος@example.com', email_key: 'οδοσ@example.com', name: 'final sigma' },
+      { email: 'οδοσ@example.com', email_key: null, name: 'plain sigma' },
+      { email: 'straße@example.com', email_key: 'straße@example.com', name: 'eszett' },
+    ]);
+    const signIn = JSON.parse((await server.post('/send_otp.php', { email: 'ΟΔΟΣ@example.com' })).text);
+    assert.equal(signIn.Usertype, '1', 'the address reaches its oldest member');
+    assert.equal((await server.post('/Register.php', registrationFields({ email: 'Οδοσ@example.com' }))).status, 409);
+  } finally {
+    await server.close();
+    await storage.drop();
+  }
+});
+
 test('a process killed mid-upload leaves a partial file that a running process sweeps away once the request time limit has passed', async () => {
   const storage = await testStorage('postgres');
   const photoDir = tempDir('shared-photos');

@@ -45,8 +45,6 @@ export interface Endpoint<V, R, A> {
   readonly logsAnswer: boolean;
 }
 
-export type AnyEndpoint = Endpoint<never, unknown, unknown>;
-
 export function defineEndpoint<const F extends readonly FieldDef[], R, A extends object = Record<never, never>>(def: {
   path: string;
   fields: F;
@@ -106,33 +104,7 @@ function logFailure(error: unknown) {
   console.log('Error creating user: ' + describeFailure(error));
 }
 
-/**
- * Runs one backend call the way every screen does: build the form (`Accesskey`
- * first), write the request lines, show the loading dialog, post, log the
- * answer, decode it, take the required values, close the dialog, run `step`.
- *
- * Any failure from the post on, `step` included, writes "Error creating user: "
- * and the reason, closes this call's dialog if it is still shown, shows the
- * brief message of its kind (failure.ts) while the screen is open, and yields
- * undefined. Nothing is retried. A photo that cannot be read ends the call before anything is
- * shown, sent or logged. When the screen has gone by the time the answer
- * comes, the answer is still logged and nothing else happens.
- *
- * Never rejects: nobody waits for it.
- *
- * The calls, one screen line each:
- * ```ts
- * call(screen, httpClient, endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => pushOtp(email, usertype, userid, otp));
- * call(screen, httpClient, endpoints.register, { email, lookingfor, gender, name, mobileno, dob, aboutme, city }, ({ userid }) => signIn(userid));
- * call(screen, httpClient, endpoints.getProfile, { userid: userId }, ({ record }) => applyProfile(record));
- * call(screen, httpClient, endpoints.getUserList, { userid: userId, preference }, ({ record }) => setUsers(record.users));
- * call(screen, httpClient, endpoints.addPost, { current_mood: mood, userid: userId }, () => getUserProfile());
- * call(screen, httpClient, endpoints.getMemberProfile, { userid: memberId, profileid: userId }, ({ record }) => applyMember(record));
- * call(screen, httpClient, endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
- * call(screen, httpClient, endpoints.getFavList, { userid: userId }, ({ record }) => setFavList(record.favUsers));
- * call(screen, httpClient, endpoints.updateProfile, { userid: userId, name, lookingfor, gender, dob, aboutme, city, preference, currency, amount, mobileno, image: pickedImage }, () => openHome());
- * ```
- */
+/** What a call may do beyond the request pattern. */
 export interface CallOptions {
   /**
    * Runs after the failure path, while the screen is still open. What it
@@ -150,6 +122,31 @@ export interface CallOptions {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a name of its own is what lint matches
 export interface CallPromise<R> extends Promise<R | undefined> {}
 
+/**
+ * Runs one backend call the way every screen does: build the form (`Accesskey`
+ * first), write the request lines, show the loading dialog, post, log the
+ * answer, decode it, take the required values, close the dialog, run `step`.
+ *
+ * Any failure from the post on, `step` included, writes "Error creating user: "
+ * and the reason, closes this call's dialog if it is still shown, shows the
+ * brief message of its kind (failure.ts) while the screen is open, and yields
+ * undefined. Nothing is retried. A photo that cannot be read ends the call before anything is
+ * shown, sent or logged. When the screen has gone by the time the answer
+ * comes, the answer is still logged and nothing else happens.
+ *
+ * Never rejects: nobody waits for it.
+ *
+ * Screens run it through `useBackend()` (backend.tsx), which supplies the
+ * screen handle and the HTTP client; a screen gives the endpoint, its values
+ * and the step:
+ * ```ts
+ * const { request } = useBackend();
+ * request(endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => openCode(email, usertype, userid, otp));
+ * request(endpoints.getFavList, { userid }, ({ record }) => setFavList(record.favUsers ?? []));
+ * request(endpoints.addPost, { current_mood: mood, userid }, () => getUserProfile());
+ * request(endpoints.deleteAccount, { userid, code }, () => leaveAccount(), { onFailure: deletionFailureMessage });
+ * ```
+ */
 export function call<V, R, A>(
   screen: ScreenHandle,
   client: HttpClient,

@@ -7,7 +7,6 @@ import { layOutGrid, openSignedIn, pictureSource, sent } from '../../test/suppor
 import { briefMessage, scriptedServerForTests, TEST_ACCESS_KEY, TEST_IMAGE_BASE } from '../../test/support/screens';
 import { noImagePicture } from '../components/member_card';
 import { navigationRef } from '../navigation';
-import { EMPTY_MOOD_MESSAGE, EXIT_WARNING } from './home_page';
 
 const ME = '42';
 
@@ -119,7 +118,7 @@ describe('home', () => {
 
     fireEvent.changeText(moodField(), '');
     fireEvent.press(screen.getByRole('button', { name: 'POST' }));
-    expect(screen.getByText(EMPTY_MOOD_MESSAGE)).toBeTruthy();
+    expect(screen.getByText('Please Enter Your Thoughts')).toBeTruthy();
     expect(server.requests).toHaveLength(2);
 
     // The reload's profile has no mood, so the field keeps what was typed; its list has no `Users`.
@@ -136,6 +135,21 @@ describe('home', () => {
       { path: '/get_userlist.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', ME], ['preference', 'Female']] },
     ]);
     expect(moodField().props.value).toBe('   ');
+  });
+
+  test('the mood takes at most 280 characters: a longer paste keeps its first 280, and that is what is posted', async () => {
+    await openHome(ownProfile(), twoMembers);
+    await waitFor(() => expect(cardLabels()).toHaveLength(2));
+    // 300 characters, each outside the BMP (two UTF-16 units, one character).
+    const pasted = '\u{1F600}'.repeat(250) + 'x'.repeat(50);
+    fireEvent.changeText(moodField(), pasted);
+    const kept = '\u{1F600}'.repeat(250) + 'x'.repeat(30);
+    expect(moodField().props.value).toBe(kept);
+
+    server.reply(json({ Status: '1' }), ownProfile(), twoMembers);
+    fireEvent.press(screen.getByRole('button', { name: 'POST' }));
+    await waitFor(() => expect(server.requests).toHaveLength(5));
+    expect(sent(server.requests[2]).form).toContainEqual(['current_mood', kept]);
   });
 
   test('a failed post does not reload', async () => {
@@ -190,7 +204,7 @@ describe('the back action on home', () => {
         else navigationRef.goBack();
       });
     pressBack();
-    expect(screen.getByText(EXIT_WARNING)).toBeTruthy();
+    expect(screen.getByText('press again to exit from app')).toBeTruthy();
     expect(exitApp).not.toHaveBeenCalled();
     expect(stackRouteNames()).toEqual(['PaymentPage', 'HomePage']);
 

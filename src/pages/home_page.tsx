@@ -4,7 +4,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTextController } from '../components/entry_pill';
+import { limitedChange, useTextController } from '../components/entry_pill';
 import { LoadFailure } from '../components/load_failure';
 import { MemberGrid } from '../components/member_grid';
 import { NetworkPicture } from '../components/network_picture';
@@ -220,7 +220,8 @@ function HeaderCard({ state }: { state: HomePageState }) {
       <TextInput
         style={styles.moodField}
         value={state.moodController.text}
-        onChangeText={state.moodController.setText}
+        // At most what the backend keeps; a longer paste keeps its start.
+        onChangeText={limitedChange('current_mood', state.moodController.setText)}
         placeholder="Share your thoughts, dear..."
         placeholderTextColor={AppColors.fieldHint}
         accessibilityLabel="Share your thoughts, dear..."

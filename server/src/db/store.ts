@@ -19,7 +19,7 @@ export interface MemberRow {
 }
 
 export interface NewMember {
-  /** The canonical address: stored, shown and unique. */
+  /** The canonical address: stored, shown and mailed to; unique under its key (see addressKey). */
   email: string;
   lookingfor: string;
   gender: string;
@@ -129,7 +129,7 @@ export interface Store {
   /** Rate-limit windows kept in the database, for stores that several processes share; null keeps them in memory. */
   readonly rateWindows: SharedRateWindows | null;
   findMember(id: number): Promise<MemberRow | undefined>;
-  /** By canonical address. */
+  /** By canonical address, under its key (see addressKey). */
   findMemberByEmail(email: string): Promise<MemberRow | undefined>;
   /** Inserts a member and returns the new id; a taken address throws DuplicateEmailError. */
   createMember(member: NewMember, now?: number): Promise<number>;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, memberGoneError } from '../errors';
-import { canonicalEmail, mailboxKey } from '../email';
+import { addressKey, canonicalEmail, mailboxKey } from '../email';
 import { memberId, text } from '../forms';
 import { takeOrRefuse } from '../limits';
 import { mailFailureFields } from '../mail';
@@ -32,7 +32,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       await takeOrRefuse(ctx.limits.deletionPerMember, String(member.id), TOO_MANY_CODES);
       // Sign-in and deletion mails to one mailbox count together, whichever member's address it is.
       const address = canonicalEmail(member.email);
-      if (address !== null) await takeOrRefuse(ctx.limits.codePerAddress, mailboxKey(address), TOO_MANY_CODES);
+      if (address !== null) await takeOrRefuse(ctx.limits.codePerAddress, mailboxKey(addressKey(address)), TOO_MANY_CODES);
       await mailCode(ctx, member.email, 'deletion', String(member.id));
       return success('A deletion code has been sent to your e-mail address.');
     },

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Config } from '../../config';
+import { addressKey } from '../../email';
 import {
   DuplicateEmailError,
   MemberGoneError,
@@ -64,7 +65,7 @@ const QUERIES = {
   // Every write that changes a list adds one to the lists' version in the same statement.
   insertMember: `WITH changed AS (INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
     preference, current_mood, currency, amount, image, created_at, updated_at)
-    VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id, gender),
+    VALUES ($1, $15, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id, gender),
     ${bumpLists('SELECT gender, id FROM changed')}
     SELECT id FROM changed`,
   updateMood: `WITH changed AS (UPDATE members SET current_mood = $2, updated_at = $3, revision = revision + 1 WHERE id = $1
@@ -94,8 +95,8 @@ const QUERIES = {
     ON CONFLICT (member_id, favourite_id) DO NOTHING`,
   favouriteExists: 'SELECT EXISTS (SELECT 1 FROM favourites WHERE member_id = $1 AND favourite_id = $2) AS yes',
   listByGender: listAnswer('m.gender = $1 AND m.id <> $3'),
-  // Takes the same values as listByGender, the preference ($1) unused.
-  // Takes the same values as listByGender; the preference ($1) only has to be there.
+  // Takes the same values as listByGender. The preference ($1, always '' here) selects nothing: it is
+  // named only because PostgreSQL must find a type for every parameter of a prepared statement.
   listAll: listAnswer('m.id <> $3 AND $1::text IS NOT NULL'),
   favourites: `SELECT '{"FavUsers":[' || coalesce(string_agg(entry, ',' ORDER BY fav_id DESC), '') || ']}' AS answer
     FROM (SELECT f.id AS fav_id, ${listEntry(', f.id::text AS "Fav_Id", f.member_id::text AS profileid')} AS entry
@@ -170,7 +171,7 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async findMemberByEmail(email: string): Promise<MemberRow | undefined> {
-    return (await this.run<MemberRow>('memberByEmail', [email])).rows[0];
+    return (await this.run<MemberRow>('memberByEmail', [addressKey(email)])).rows[0];
   }
 
   async memberCount(): Promise<number> {
@@ -189,6 +190,7 @@ export class PostgresStore implements Store, SharedRateWindows {
     const values = [
       member.email, member.lookingfor, member.gender, member.name, member.mobileno, member.dob, member.aboutme,
       member.city, member.preference, member.current_mood, member.currency, member.amount, member.image, now,
+      addressKey(member.email),
     ];
     try {
       const result = await this.run<{ id: number }>('insertMember', values, client);

@@ -13,6 +13,7 @@ import {
   type SeedMember,
   type Store,
 } from '../store';
+import { addressKey } from '../../email';
 import { openDatabase, type Db } from './database';
 import { ListCache, type ListRow } from '../list_cache';
 
@@ -79,7 +80,7 @@ export class SqliteStore implements Store {
     this.insertMember = db.prepare(`INSERT INTO members
       (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
        preference, current_mood, currency, amount, image, created_at, updated_at)
-      VALUES (@email, @email, @lookingfor, @gender, @name, @mobileno, @dob, @aboutme, @city,
+      VALUES (@email, @email_key, @lookingfor, @gender, @name, @mobileno, @dob, @aboutme, @city,
        @preference, @current_mood, @currency, @amount, @image, @now, @now)`);
     this.updateMood = db.prepare('UPDATE members SET current_mood = ?, updated_at = ? WHERE id = ?');
     this.updateProfileRow = db.prepare(`UPDATE members SET
@@ -150,7 +151,7 @@ export class SqliteStore implements Store {
   }
 
   async findMemberByEmail(email: string): Promise<MemberRow | undefined> {
-    return this.memberByEmail.get(email);
+    return this.memberByEmail.get(addressKey(email));
   }
 
   async memberCount(): Promise<number> {
@@ -167,7 +168,7 @@ export class SqliteStore implements Store {
   /** Within a transaction: the new member and the lists' new version go in together. */
   private insert(member: SeedMember, now: number): number {
     try {
-      const result = this.insertMember.run({ ...member, now });
+      const result = this.insertMember.run({ ...member, email_key: addressKey(member.email), now });
       this.listsChanged(member.gender);
       return Number(result.lastInsertRowid);
     } catch (error) {
