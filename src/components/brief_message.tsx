@@ -1,6 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
+import { MAX_CONTENT_WIDTH } from '../theme';
+
 import { useOverlaySnapshot, useOverlayStore } from './overlays';
 
 /** One-line message at the bottom of the screen, for four seconds. */
@@ -28,4 +30,5 @@ export function BriefMessageHost() {
   );
 }
 
-const styles = StyleSheet.create({ wrapper: { zIndex: 1000 } });
+// At the foot of the screen's column, not across a wide window.
+const styles = StyleSheet.create({ wrapper: { zIndex: 1000, left: 0, right: 0, maxWidth: MAX_CONTENT_WIDTH, marginHorizontal: 'auto' } });

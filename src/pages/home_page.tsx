@@ -4,6 +4,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { useTextController } from '../components/entry_pill';
 import { MemberGrid } from '../components/member_grid';
 import { NetworkPicture } from '../components/network_picture';
@@ -146,11 +147,12 @@ function useHomeBackAction(navigation: ScreenNavigation<'HomePage'>, onBackActio
 
 export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePage'> }) {
   const state = useHomePageState(navigation);
+  const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.safeArea}>
         <View style={styles.titleRow}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" {...arrivalFocus}>
             EXPLORE
           </Text>
           <Image source={octopus} style={styles.octopus} accessible={false} aria-hidden />

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
 import { noImagePicture } from '../components/member_card';
 import { NetworkPicture } from '../components/network_picture';
@@ -106,6 +107,7 @@ function Fact({ label, value, boldLabel = false }: { label: string; value: strin
 
 export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfilePage'>) {
   const state = useUserProfilePageState(route.params.memberId, navigation);
+  const arrivalFocus = useArrivalFocus();
   const filled = state.heartImage === heartPictures.filled;
   return (
     <View style={styles.screen}>
@@ -122,7 +124,7 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
         <View style={styles.card}>
           <ScrollView contentContainerStyle={styles.cardContent}>
             <View style={styles.nameRow}>
-              <Text style={styles.name} accessibilityRole="header">
+              <Text style={styles.name} accessibilityRole="header" {...arrivalFocus}>
                 {state.memberName}
               </Text>
               <TapTarget
