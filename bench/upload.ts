@@ -29,7 +29,7 @@ interface Backend extends ServerProcess {
 
 async function startBackend(): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-upload-'));
-  // One address stands for all the members here: its per-client caps are raised.
+  // One address stands for all the members here: the per-client caps are raised, nothing else.
   const server = await startServerProcess({ ...BENCH_LIMITS, DATA_DIR: dataDir });
   return { ...server, dataDir };
 }

@@ -9,3 +9,6 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 
 // A video player that tests drive by hand: it never becomes ready by itself.
 jest.mock('expo-video', () => require('./mocks/expo_video'));
+
+// The network state comes from the phone; tests set it with setNetworkState.
+jest.mock('expo-network', () => require('./mocks/expo_network'));

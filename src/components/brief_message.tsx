@@ -2,11 +2,16 @@ import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import { MAX_CONTENT_WIDTH } from '../theme';
-
 import { useOverlaySnapshot, useOverlayStore } from './overlays';
 
 /** One-line message at the bottom of the screen, for four seconds. */
 export const BRIEF_MESSAGE_DURATION_MS = 4000;
+
+/**
+ * The message sits above the height of a screen's bottom button (a pill 50
+ * high with 50 below it), so that it never covers the button it may speak of.
+ */
+const BOTTOM_BUTTON_CLEARANCE = 100;
 
 export function BriefMessageHost() {
   const store = useOverlayStore();
@@ -31,4 +36,6 @@ export function BriefMessageHost() {
 }
 
 // At the foot of the screen's column, not across a wide window.
-const styles = StyleSheet.create({ wrapper: { zIndex: 1000, left: 0, right: 0, maxWidth: MAX_CONTENT_WIDTH, marginHorizontal: 'auto' } });
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 1000, bottom: BOTTOM_BUTTON_CLEARANCE, left: 0, right: 0, maxWidth: MAX_CONTENT_WIDTH, marginHorizontal: 'auto' },
+});

@@ -9,6 +9,10 @@ import { Platform } from 'react-native';
 
 const TABBABLE = 'input, textarea, select, button, [href], [tabindex]';
 
+/** How long a screen's title is waited for (a title drawn once the screen's data has come). */
+const ARRIVAL_TRIES = 50;
+const ARRIVAL_RETRY_MS = 100;
+
 function isShown(element: HTMLElement): boolean {
   return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
 }
@@ -47,16 +51,23 @@ export function useArrivalFocus() {
   useFocusEffect(
     useCallback(() => {
       if (Platform.OS !== 'web') return;
-      // After the screen has been drawn: a hidden element takes no focus.
-      const frame = requestAnimationFrame(() => {
+      let tries = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arrive = () => {
         if (focusQuietly(leftFrom.current)) return;
         const heading = title.current as HTMLElement | null;
         // A heading is no control: it takes the focus without a ring.
         if (heading) heading.style.outline = 'none';
-        focusQuietly(heading);
-      });
+        if (focusQuietly(heading)) return;
+        // A title drawn once the screen's data has come; unless the member has moved the focus meanwhile.
+        const untouched = document.activeElement === document.body || !isShown(document.activeElement as HTMLElement);
+        if (untouched && ++tries < ARRIVAL_TRIES) timer = setTimeout(arrive, ARRIVAL_RETRY_MS);
+      };
+      // After the screen has been drawn: a hidden element takes no focus.
+      const frame = requestAnimationFrame(arrive);
       return () => {
         cancelAnimationFrame(frame);
+        clearTimeout(timer);
         leftFrom.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       };
     }, []),

@@ -65,13 +65,19 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
       navigation.push('LookingforPage', { email: args.email });
       return;
     }
-    await signInOnPhone(expected.userid);
-    navigation.push('HomePage');
+    try {
+      await signInOnPhone(expected.userid);
+    } catch (error) {
+      // Nothing was signed in: "Verify" stays usable, and the member is told.
+      leaving.current = false;
+      throw error;
+    }
+    if (screen.isMounted()) navigation.push('HomePage');
   }, [args.email, expected, navigation, screen]);
 
   const resendOtp = useCallback(() => {
     if (resendWait.left > 0) return;
-    void request(
+    request(
       endpoints.sendOtp,
       { email: args.email },
       ({ otp, usertype, userid }) => {
@@ -91,7 +97,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
     );
   }, [args.email, request, resendWait, screen]);
 
-  return { onCodeComplete, onVerify, resendOtp, resendWaitLeft: resendWait.left };
+  return { onCodeComplete, onVerify: () => screen.runStep(onVerify), resendOtp, resendWaitLeft: resendWait.left };
 }
 
 export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerificationPage'>) {
@@ -106,7 +112,7 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
         {'\n'}
         {route.params.email}
       </Text>
-      <CodeField onComplete={onCodeComplete} onSubmit={() => void onVerify()} nextFocus={verifyButton} />
+      <CodeField onComplete={onCodeComplete} onSubmit={onVerify} nextFocus={verifyButton} />
       {resendWaitLeft > 0 ? (
         <Text style={[styles.resend, styles.resendWaiting]} accessibilityLiveRegion="polite" testID="resend-wait">
           {`Resend OTP in ${formatWait(resendWaitLeft)}`}
@@ -116,7 +122,7 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
           <Text style={styles.resend}>Resend OTP</Text>
         </TapTarget>
       )}
-      <PillButton ref={verifyButton} label="Verify" onPress={() => void onVerify()} style={styles.verify} testID="verify-button" />
+      <PillButton ref={verifyButton} label="Verify" onPress={onVerify} style={styles.verify} testID="verify-button" />
     </RegistrationFrame>
   );
 }
