@@ -70,6 +70,8 @@ describe('three backend hosts behind a load balancer', () => {
   });
   after(async () => {
     for (const agent of agents) agent.destroy();
+    // Unset when the lab failed to start, though its type cannot say so.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     if (lab === undefined) return;
     await lab.stop();
     assert.deepEqual(await remainsOf(lab.number), [], 'every namespace, link and file of the lab is gone');

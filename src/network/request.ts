@@ -216,7 +216,7 @@ async function runCall<V, R, A>(
     const record = endpoint.decode(body);
     const required = endpoint.required(record);
     dialog.close();
-    await step({ record, ...required } as Answer<R, A>);
+    await step({ record, ...required });
     return record;
   } catch (error) {
     return fail(error);

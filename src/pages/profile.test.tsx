@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { flushAsync, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
+import { itemAt } from '../../test/support/items';
 import { File } from '../../test/support/node_http_client';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog, waitUntilGone } from '../../test/support/screens';
 import { navigationRef } from '../navigation';
@@ -61,7 +62,7 @@ describe('the load', () => {
       ['Accesskey', TEST_ACCESS_KEY],
       ['userid', '31'],
     ]);
-    expect(server.requests[0].path).toBe('/zundara/API/get_profile.php');
+    expect(itemAt(server.requests, 0).path).toBe('/zundara/API/get_profile.php');
     expect(fieldValue('Enter your Name')).toBe('Ann');
     expect(fieldValue('Enter your Mobile Number')).toBe('0700');
     expect(fieldValue('Email ID')).toBe('ann@example.com');
@@ -188,7 +189,7 @@ describe('UPDATE', () => {
     server.reply({ body: '{"unrelated":true}' }, { body: JSON.stringify(profile) }, { body: '{"Users":[]}' });
     await press('UPDATE');
     await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
-    const update = server.requests[1];
+    const update = itemAt(server.requests, 1);
     expect(update.path).toBe('/zundara/API/update_profile.php');
     expect(formOf(update).slice(0, -1)).toEqual([
       ['Accesskey', TEST_ACCESS_KEY],
@@ -294,7 +295,7 @@ describe('the account', () => {
     expect(await storedKeys()).toEqual(['islogin', 'userid']);
 
     await press('Sign out');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
+    fireEvent.press(itemAt(screen.getAllByRole('button', { name: 'Sign out' }), -1));
     await waitFor(() => expect(currentRoute().name).toBe('SigninPage'));
     expect(stackRouteNames()).toEqual(['SigninPage']);
     expect(await storedKeys()).toEqual([]);
@@ -321,7 +322,7 @@ describe('the account', () => {
       ['Accesskey', TEST_ACCESS_KEY],
       ['userid', '31'],
     ]);
-    expect(server.requests[1].path).toBe('/zundara/API/request_deletion.php');
+    expect(itemAt(server.requests, 1).path).toBe('/zundara/API/request_deletion.php');
 
     typeCode('24680');
     server.reply({ body: '{"Message":"Your account has been deleted.","Status":"1"}' });
@@ -409,7 +410,7 @@ describe('the account', () => {
     await openProfile();
     jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('disk full'));
     await press('Sign out');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
+    fireEvent.press(itemAt(screen.getAllByRole('button', { name: 'Sign out' }), -1));
     await waitFor(() => expect(stackRouteNames()).toEqual(['SigninPage']));
     expect(warn).toHaveBeenCalledWith('Could not clear the session store: Error: disk full');
   });

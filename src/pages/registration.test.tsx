@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
+import { itemAt } from '../../test/support/items';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
 import { dateOfBirthRange, formatDateOfBirth, outOfRangeMessage } from '../components/date_of_birth';
 import { navigationRef } from '../navigation';
@@ -246,7 +247,7 @@ describe('account creation', () => {
     server.reply({ body: '{"Message":"fail","Status":"0","userid":57}' });
     await submitCity('  ');
     await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
-    expect(server.requests[0].path).toBe('/zundara/API/Register.php');
+    expect(itemAt(server.requests, 0).path).toBe('/zundara/API/Register.php');
     expect(formOf(server.requests[0])).toEqual([
       ['Accesskey', TEST_ACCESS_KEY],
       ['email', 'Ann@Example.com '],
