@@ -72,7 +72,9 @@ describe('three backend hosts behind a load balancer', () => {
     for (const agent of agents) agent.destroy();
     // Unset when the lab failed to start, though its type cannot say so.
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
-    await lab?.stop();
+    if (lab === undefined) return;
+    await lab.stop();
+    assert.deepEqual(await remainsOf(lab.number), [], 'every namespace, link and file of the lab is gone');
   });
 
   test('a rate limit reached through one host holds through the others, counting the phone behind the balancer', async () => {

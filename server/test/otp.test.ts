@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import pino from 'pino';
 import { clientKey } from '../src/clients';
-import { ListCache } from '../src/db/sqlite/list_cache';
+import { ListCache } from '../src/db/list_cache';
 import { addressKey, canonicalEmail, caseFold } from '../src/email';
 import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
@@ -427,6 +427,21 @@ test('the member list cache stays within its byte budget, oldest list out first'
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   assert.equal(loads, 3, 'a list larger than the whole budget is answered but not kept');
+});
+
+test('a kept list is served only at the version it was made at, and older rows never replace newer ones', () => {
+  const cache = new ListCache(64 * 1024);
+  const entry = (id: number) => ({ id, entry: `{"userid":"${id}"}` });
+  cache.put('200:Female', 3, [entry(1)]);
+  cache.put('200:Male', 1, [entry(2)]);
+  assert.deepEqual(cache.get('200:Female', 3)?.rows, [entry(1)]);
+  assert.equal(cache.get('200:Female', 4), undefined, 'a newer version is a miss');
+  cache.put('200:Female', 2, [entry(9)]);
+  assert.deepEqual(cache.get('200:Female', 3)?.rows, [entry(1)], 'rows read at an older version are not kept');
+  cache.put('200:Female', 4, [entry(5)]);
+  assert.deepEqual([cache.get('200:Female', 3), cache.get('200:Female', 4)?.rows], [undefined, [entry(5)]]);
+  assert.deepEqual(cache.get('200:Male', 1)?.rows, [entry(2)], 'another list keeps its own version');
+  assert.equal(cache.count, 2);
 });
 
 test('empty lists count against the list cache budget too, and a budget of 0 keeps nothing', () => {

@@ -244,9 +244,10 @@ describe('UPDATE', () => {
   });
 
   test.each([
-    ['an answer that is not an object', { body: '["ok"]' }],
-    ['an error status', { status: 500, body: '{}' }],
-  ])('%s leaves the member on the profile screen, the form as it was, and says something went wrong', async (_, reply) => {
+    ['an answer that is not an object', { body: '["ok"]' }, 'Something went wrong. Please try again.'],
+    ['an error status', { status: 500, body: '{}' }, 'Something went wrong. Please try again.'],
+    ['a refused photo', { status: 415, body: '{"Status":"0","Message":"The photo must be a JPEG, PNG, GIF, WebP or HEIC picture."}' }, 'The photo must be a JPEG, PNG, GIF, WebP or HEIC picture.'],
+  ])('%s leaves the member on the profile screen, the form as it was, and says why', async (_, reply, message) => {
     await openProfile();
     pickerGives('me.jpg');
     await press('Change profile photo');
@@ -256,7 +257,7 @@ describe('UPDATE', () => {
     await waitForNoDialog();
     expect(currentRoute().name).toBe('ProfilePage');
     expect(fieldValue('Enter your Name')).toBe('Ann');
-    expect(briefMessage()).toBe('Something went wrong. Please try again.');
+    expect(briefMessage()).toBe(message);
   });
 
   test('a picker that fails says so and changes nothing', async () => {

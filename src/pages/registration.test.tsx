@@ -231,6 +231,17 @@ describe('account creation', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('a store that fails after the account was made says something went wrong and stays, with the city', async () => {
+    await openScreen(server, 'LocationPage', params);
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => Promise.reject(new Error('storage unavailable')));
+    server.reply({ body: '{"Status":"1","userid":57}' });
+    await submitCity('York');
+    await waitFor(() => expect(briefMessage()).toBe('Something went wrong. Please try again.'));
+    expect(logLines().at(-1)).toBe('Error creating user: Error: storage unavailable');
+    expect(currentRoute().name).toBe('LocationPage');
+    expect(screen.getByLabelText('Enter your City').props.value).toBe('York');
+  });
+
   test('the ten fields go in order, image last and empty; the new id is stored as its decimal text and home opens', async () => {
     await openScreen(server, 'LocationPage', params);
     server.reply({ body: '{"Message":"fail","Status":"0","userid":57}' });
