@@ -5,6 +5,8 @@ export interface RefusalOptions {
   logFields?: Record<string, unknown>;
   /** Sent as Retry-After: when the client may ask again. */
   retryAfterSeconds?: number;
+  /** Further answer headers, such as WWW-Authenticate on a 401. */
+  headers?: Record<string, string>;
 }
 
 /** A refusal with its HTTP status; the message is shown to the client, so it never holds field values. */
@@ -12,6 +14,7 @@ export class HttpError extends Error {
   readonly closeConnection: boolean;
   readonly logFields: Record<string, unknown> | undefined;
   readonly retryAfterSeconds: number | undefined;
+  readonly headers: Record<string, string>;
 
   constructor(
     readonly statusCode: number,
@@ -23,6 +26,7 @@ export class HttpError extends Error {
     this.closeConnection = options.closeConnection ?? false;
     this.logFields = options.logFields;
     this.retryAfterSeconds = options.retryAfterSeconds;
+    this.headers = options.headers ?? {};
   }
 }
 

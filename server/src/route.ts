@@ -6,6 +6,7 @@ import { errorBody, HttpError } from './errors';
 import { MAX_TEXT_BYTES, readForm, requireFields, type FormFields, type PhotoRules } from './forms';
 import { takeOrRefuse, type RateLimiter } from './limits';
 import type { ReceivedUpload } from './photos';
+import { authorize, type Session, type SessionRule } from './sessions';
 
 export interface EndpointInput {
   fields: FormFields;
@@ -13,6 +14,8 @@ export interface EndpointInput {
   upload: ReceivedUpload | undefined;
   /** The key per-client limits count under. */
   client: string;
+  /** The session the request was sent with; undefined when the endpoint needs none, or sessions are off. */
+  session: Session | undefined;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -22,6 +25,8 @@ export interface Endpoint {
   path: string;
   /** Text fields the endpoint needs, in the app's order. */
   fields: readonly string[];
+  /** Who may call it when the backend checks sign-in itself. */
+  session: SessionRule;
   /** A photo part after the text fields; `check` runs before a byte of it is stored. */
   photo?: { field: string; check(fields: FormFields): Promise<void> };
   /** Counted per client once the form is read and checked. */
@@ -43,20 +48,24 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
     checkLengths(fields);
   };
   app.post(API_PREFIX + endpoint.path, async (request, reply) => {
+    // Checked once, before a photo is stored, or else once the form is read.
+    let session: Promise<Session | undefined> | undefined;
+    const authorized = (fields: FormFields) => (session ??= authorize(ctx, endpoint.session, request.headers.authorization, fields));
     const form = await readForm(request, {
       keyMatches: ctx.keyMatches,
       maxBodyBytes: endpoint.photo === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
       knownFields: endpoint.photo === undefined ? endpoint.fields : [...endpoint.fields, endpoint.photo.field],
-      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, checkFields),
+      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, checkFields, authorized),
     });
     try {
       checkFields(form.fields);
+      const signedIn = await authorized(form.fields);
       if (endpoint.photo !== undefined && form.upload === undefined) {
         throw new HttpError(400, `Missing field: ${endpoint.photo.field} (the photo file).`);
       }
       const client = clientKey(request.ip);
       if (limiter !== undefined) await takeOrRefuse(limiter, client, TOO_MANY);
-      return await endpoint.handle({ fields: form.fields, upload: form.upload, client, request, reply });
+      return await endpoint.handle({ fields: form.fields, upload: form.upload, client, session: signedIn, request, reply });
     } catch (error) {
       if (form.upload !== undefined) await ctx.photos.discard(form.upload);
       throw error;
@@ -64,12 +73,18 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
   });
 }
 
-function photoRules(ctx: AppContext, photo: NonNullable<Endpoint['photo']>, checkFields: (fields: FormFields) => void): PhotoRules {
+function photoRules(
+  ctx: AppContext,
+  photo: NonNullable<Endpoint['photo']>,
+  checkFields: (fields: FormFields) => void,
+  authorized: (fields: FormFields) => Promise<unknown>,
+): PhotoRules {
   return {
     field: photo.field,
     maxBytes: ctx.config.maxUploadBytes,
     beforeUpload: async (fields) => {
       checkFields(fields);
+      await authorized(fields);
       await photo.check(fields);
     },
     receive: (file) => ctx.photos.receive(file),

@@ -10,8 +10,8 @@ import { existingMember, mailCode, TOO_MANY_CODES } from './members';
 
 /** Wrong tries after which a deletion code is void and a new one must be asked for. */
 export const DELETION_MAX_ATTEMPTS = 5;
-const CODE_SHAPE = /^[0-9]{5}$/;
-const WRONG_CODE = 'The code is wrong or has expired.';
+export const CODE_SHAPE = /^[0-9]{5}$/;
+export const WRONG_CODE = 'The code is wrong or has expired.';
 
 /**
  * Account deletion in two steps. The code is mailed to the member's stored address and never
@@ -21,6 +21,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/request_deletion.php',
     fields: ['userid'],
+    session: { kind: 'member', idField: 'userid' },
     clientLimit: (c) => c.limits.codePerClient,
     async handle({ fields }) {
       const member = await existingMember(ctx, memberId(fields, 'userid'));
@@ -33,6 +34,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/delete_account.php',
     fields: ['userid', 'code'],
+    session: { kind: 'member', idField: 'userid' },
     clientLimit: (c) => c.limits.deletionPerClient,
     async handle({ fields }) {
       const id = memberId(fields, 'userid');

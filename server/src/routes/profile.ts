@@ -26,6 +26,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/update_profile.php',
     fields: ['userid', ...PROFILE_FIELDS],
+    session: { kind: 'member', idField: 'userid' },
     // The member must exist before a byte of the photo is stored.
     photo: { field: 'image', check: async (fields) => void (await existingMember(ctx, memberId(fields, 'userid'))) },
     async handle({ fields, upload }) {

@@ -14,6 +14,7 @@ import {
   type Store,
 } from '../store';
 import { applyMigrations, inTransaction, openPool, SEED_LOCK } from './database';
+import { PostgresSessions } from './sessions';
 
 const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
   current_mood, city, currency, amount, image`;
@@ -70,8 +71,11 @@ type QueryName = keyof typeof QUERIES;
 export class PostgresStore implements Store, SharedRateWindows {
   readonly kind = 'postgres';
   readonly rateWindows: SharedRateWindows = this;
+  readonly sessions: PostgresSessions;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(private readonly pool: pg.Pool) {
+    this.sessions = new PostgresSessions(pool);
+  }
 
   static async open(config: Config): Promise<PostgresStore> {
     const pool = await openPool({

@@ -13,6 +13,7 @@ import {
 } from '../store';
 import { openDatabase, type Db } from './database';
 import { ListCache, listAnswer, type ListRow } from './list_cache';
+import { SqliteSessions } from './sessions';
 
 /**
  * One list entry as JSON, keys in the order the app's records read them. Other members'
@@ -62,11 +63,13 @@ export class SqliteStore implements Store {
   private readonly setMetaValue: Statement<[string, string]>;
   private readonly memberCountRow: Statement<[], number>;
   private readonly lists: ListCache;
+  readonly sessions: SqliteSessions;
 
   constructor(
     private readonly db: Db,
     listCacheBytes: number,
   ) {
+    this.sessions = new SqliteSessions(db);
     this.lists = new ListCache(listCacheBytes);
     this.memberById = db.prepare(`SELECT ${MEMBER_COLUMNS}, email_key FROM members WHERE id = ?`);
     this.memberByEmail = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = ?`);
