@@ -80,11 +80,18 @@ for (const store of STORES) describe(`pictures on disk (${store})`, () => {
           req.destroy();
         }, 5);
       });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const records = lines.map((line) => JSON.parse(line) as { level: number; msg: string; statusCode?: number });
-      assert.ok(records.some((r) => r.level === 30 && r.msg === 'request refused' && r.statusCode === 400), 'a 400 at info');
+      const incoming = path.join(server.config.photoDir, '.incoming');
+      const parse = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string; statusCode?: number });
+      const refusedAtInfo = () => parse().some((r) => r.level === 30 && r.msg === 'request refused' && r.statusCode === 400);
+      // The server notices the cut and removes the partial file on its own time: a busy machine may take a while.
+      for (const deadline = Date.now() + 5000; Date.now() < deadline; ) {
+        if (refusedAtInfo() && fs.readdirSync(incoming).length === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const records = parse();
+      assert.ok(refusedAtInfo(), 'a 400 at info');
       assert.ok(!records.some((r) => r.level >= 50), 'nothing at error level');
-      assert.deepEqual(fs.readdirSync(path.join(server.config.photoDir, '.incoming')), []);
+      assert.deepEqual(fs.readdirSync(incoming), []);
       assert.deepEqual(fs.readdirSync(server.config.photoDir).filter((name) => !name.startsWith('.')), []);
     } finally {
       await server.close();
