@@ -33,8 +33,8 @@ export interface HttpClient {
    * when a photo can no longer be read.
    */
   encodeForm(fields: readonly FormField[]): EncodedForm;
-  /** POSTs the form; resolves with the body of a 2xx answer, rejects otherwise. */
-  post(url: string, form: EncodedForm): Promise<string>;
+  /** POSTs the form with the given headers; resolves with the body of a 2xx answer, rejects otherwise. */
+  post(url: string, form: EncodedForm, headers?: Readonly<Record<string, string>>): Promise<string>;
 }
 
 export { PhotoUnreadableError };
@@ -75,7 +75,7 @@ interface ResponseLike {
 
 export interface HttpClientDeps<F extends FormDataLike> {
   FormData: new () => F;
-  fetch: (url: string, init: { method: 'POST'; body: F }) => Promise<ResponseLike>;
+  fetch: (url: string, init: { method: 'POST'; body: F; headers?: Record<string, string> }) => Promise<ResponseLike>;
   /** The photo's length in bytes; throws when the file cannot be read. */
   photoLength?: (photo: PickedPhoto) => number;
 }
@@ -133,7 +133,7 @@ function appendPhoto(form: FormDataLike, name: string, photo: PickedPhoto) {
 
 /**
  * A client with the platform's fetch and FormData, or those given (tests hand
- * it undici's). No base address, no headers of its own, no time limit.
+ * it undici's). No base address, no headers but those it is given, no time limit.
  */
 export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F>): HttpClient {
   const FormDataClass = deps?.FormData ?? (globalThis.FormData as unknown as new () => F);
@@ -157,8 +157,8 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
       return { body: form };
     },
 
-    async post(url, form) {
-      const response = await send(url, { method: 'POST', body: form.body as F });
+    async post(url, form, headers) {
+      const response = await send(url, { method: 'POST', body: form.body as F, ...(headers ? { headers: { ...headers } } : {}) });
       const body = await response.text();
       if (response.status < 200 || response.status > 299) {
         throw new HttpStatusError(response.status, retryAfterSeconds(response.headers?.get('retry-after')));

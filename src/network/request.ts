@@ -1,6 +1,9 @@
+import { Platform } from 'react-native';
+
 import type { ScreenHandle } from '../components/screen_handle';
+import { currentSessionKey } from '../storage/session_key';
 import { Constant } from './Constant';
-import { PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';
+import { HttpStatusError, PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';
 import { DecodeError } from './json';
 
 /**
@@ -101,6 +104,22 @@ function describeFailure(error: unknown): string {
   return `${typeof name === 'string' ? name : 'Error'}: ${message}${cause === undefined ? '' : ` (${cause})`}`;
 }
 
+/** The session key, when one is held, as every request carries it. */
+export async function sessionHeaders(): Promise<Record<string, string> | undefined> {
+  const key = await currentSessionKey();
+  return key === undefined ? undefined : { Authorization: `Bearer ${key}` };
+}
+
+/**
+ * Whether request lines and answer bodies go to the console. A native release
+ * build writes neither: a phone's system log can be read by other tools, and
+ * they name members and what they wrote. The web build, development builds
+ * and tests write every line.
+ */
+function logsPersonalData(): boolean {
+  return Platform.OS === 'web' || (typeof __DEV__ === 'undefined' ? true : __DEV__);
+}
+
 function logFailure(error: unknown) {
   console.log('Error creating user: ' + describeFailure(error));
 }
@@ -133,6 +152,11 @@ function logFailure(error: unknown) {
  */
 export interface CallOptions {
   /**
+   * Runs instead of the failure's own handling when the backend no longer
+   * takes this phone's session key (a 401): the app signs the phone out.
+   */
+  onSessionEnded?: () => void;
+  /**
    * For calls of the app's own whose failure the member is told about: runs
    * after the failure path, while the screen is still open.
    */
@@ -159,7 +183,8 @@ export async function call<V, R, A>(
     return undefined;
   }
   try {
-    for (const line of endpoint.requestLog(values, fields)) console.log(line);
+    const lines = endpoint.requestLog(values, fields);
+    if (logsPersonalData()) for (const line of lines) console.log(line);
   } catch (error) {
     logFailure(error);
     return undefined;
@@ -170,17 +195,21 @@ export async function call<V, R, A>(
     logFailure(error);
     // Only this call's dialog, if it is still shown.
     dialog.close();
+    if (options.onSessionEnded && error instanceof HttpStatusError && error.status === 401) {
+      options.onSessionEnded();
+      return undefined;
+    }
     if (options.onFailure && screen.isMounted()) options.onFailure(error);
     return undefined;
   };
 
   let body: string;
   try {
-    body = await client.post(Constant.baseUrl + endpoint.path, form);
+    body = await client.post(Constant.baseUrl + endpoint.path, form, await sessionHeaders());
   } catch (error) {
     return fail(error);
   }
-  if (endpoint.logsAnswer) console.log('User created: ' + body);
+  if (endpoint.logsAnswer && logsPersonalData()) console.log('User created: ' + body);
   // A screen that has gone took its dialog with it: nothing more happens.
   if (!screen.isMounted()) return undefined;
 

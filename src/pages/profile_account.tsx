@@ -11,6 +11,7 @@ import { SIGNED_OUT_STACK, type ScreenNavigation } from '../navigation';
 import type { Backend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import { HttpStatusError } from '../network/http_client';
+import { signOutOfBackend } from '../network/sign_out';
 import { signOutOnPhone } from '../storage/session_store';
 import { AppColors } from '../theme';
 
@@ -34,16 +35,23 @@ export function useAccountLifecycle(backend: Backend, navigation: ScreenNavigati
   const enteredCode = useRef('');
   const showFailure = useCallback((error: unknown) => screen.showMessage(deletionFailureMessage(error)), [screen]);
 
-  /** Back to a phone with nobody signed in: the keys go from storage first, then the stack starts again at sign-in. */
+  /**
+   * Back to a phone with nobody signed in: the keys go from storage first,
+   * then the stack starts again at sign-in. Hands back the session key the
+   * phone held, if any.
+   */
   const leaveAccount = useCallback(async () => {
-    await signOutOnPhone();
+    const sessionKey = await signOutOnPhone();
     navigation.reset(SIGNED_OUT_STACK);
+    return sessionKey;
   }, [navigation]);
 
+  /** Signed out on the phone first; only then is the backend asked to revoke the key, quietly. */
   const signOut = useCallback(async () => {
     setStep('idle');
-    await leaveAccount();
-  }, [leaveAccount]);
+    const sessionKey = await leaveAccount();
+    if (sessionKey !== undefined) void signOutOfBackend(backend.httpClient, sessionKey);
+  }, [backend.httpClient, leaveAccount]);
 
   const requestDeletion = useCallback(() => {
     setStep('idle');
