@@ -15,6 +15,12 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 type Params = Record<string, unknown>;
 
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 export class CdpBrowser {
   private nextId = 1;
   private readonly pending = new Map<number, { done: (value: Params) => void; fail: (error: Error) => void }>();
@@ -111,6 +117,36 @@ export class CdpPage {
   async taskSeconds(): Promise<number> {
     const { metrics } = (await this.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
     return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+  }
+
+  /** The main-thread busy time once the page has gone quiet (under 2 ms of work in 100 ms), in seconds. */
+  async settledTaskSeconds(): Promise<number> {
+    let previous = await this.taskSeconds();
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 100));
+      const current = await this.taskSeconds();
+      if (current - previous < 0.002) return current;
+      previous = current;
+    }
+    throw new Error('the page never went quiet');
+  }
+
+  /** Resolves once `selector` matches an element in the page. */
+  waitForSelector(selector: string, timeoutMs: number) {
+    return this.evaluate(
+      ({ wanted, timeout }) =>
+        new Promise<void>((done, fail) => {
+          const started = performance.now();
+          const look = () => {
+            if (document.querySelector(wanted)) done();
+            else if (performance.now() - started > timeout) fail(new Error(`${wanted} did not appear`));
+            else setTimeout(look, 20);
+          };
+          look();
+        }),
+      { wanted: selector, timeout: timeoutMs },
+    );
   }
 
   /** Calls `fn(arg)` in the page and hands back what its promise yields. */

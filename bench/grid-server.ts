@@ -3,6 +3,7 @@
  * scripted backend for the home screen. "/get_profile.php" is held until the
  * bench lets it go, so that the bench knows when the home screen has started
  * loading; "/get_userlist.php" answers the member list of the current sample.
+ * "/members?count=N" answers a list of N members, for the grid-alone page.
  */
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -84,6 +85,10 @@ export async function startGridServer(buildDir: string, photo: string): Promise<
     if (pathname === '/zundara/API/get_userlist.php') {
       await drain(request);
       json(listBody);
+      return;
+    }
+    if (pathname === '/members') {
+      json(memberListBody(Number(new URL(request.url ?? '/', 'http://x').searchParams.get('count'))));
       return;
     }
     if (pathname.startsWith('/zundara/profile_image/')) {

@@ -12,7 +12,7 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { SqliteStore } from '../server/src/db/sqlite/store';
 import { accessKeyMatcher, MAX_TEXT_BYTES, memberId, readForm, requireFields } from '../server/src/forms';
-import { ACCESS_KEY, fillStore } from './workload';
+import { ACCESS_KEY, BENCH_LIMITS, fillStore } from './workload';
 
 export const BASELINE_PATH = '/bench/baseline';
 
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const members = await fillStore(filler);
   await filler.close();
 
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', SEED_DEMO_MEMBERS: '0', LOG_LEVEL: 'silent', ACCESS_KEY });
+  const config = loadConfig({ ...process.env, ...BENCH_LIMITS, DATA_DIR: dataDir, PORT: '0', SEED_DEMO_MEMBERS: '0', LOG_LEVEL: 'silent', ACCESS_KEY });
   const app = await buildApp(config);
   let baseline = Buffer.alloc(0);
   const keyMatches = accessKeyMatcher(config.accessKey);

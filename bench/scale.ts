@@ -17,7 +17,7 @@ import { SqliteStore } from '../server/src/db/sqlite/store';
 import { spawnBackend } from '../server/test/helpers/process';
 import { startPostgresCluster, type PostgresCluster } from '../server/test/helpers/pg_cluster';
 import { LoadGenerator, type LoadResult } from './load';
-import { fillStore, type BenchMember } from './workload';
+import { BENCH_LIMITS, fillStore, type BenchMember } from './workload';
 import pg from 'pg';
 
 const CLIENT_PROCESSES = 4;
@@ -87,7 +87,7 @@ interface Measured {
 
 async function measure(label: string, env: Record<string, string>, members: BenchMember[], load: LoadGenerator, cluster: PostgresCluster | null): Promise<Measured> {
   const port = await freePort();
-  const child = spawnBackend({ ...env, PORT: String(port), LOG_LEVEL: 'warn', PROFILE_MAX_PER_CLIENT: '1000000' });
+  const child = spawnBackend({ ...env, ...BENCH_LIMITS, PORT: String(port), LOG_LEVEL: 'warn' });
   child.stderr?.pipe(process.stderr);
   const url = `http://127.0.0.1:${port}`;
   try {

@@ -1,25 +1,25 @@
 /**
- * Peak memory growth of the backend for a 200 MB photo upload against a 50 MB one: a fixed
- * headroom (the young generation filling up between collections) cancels out, and what is left is
- * what an upload costs per byte. Also shows the peak growth for eight concurrent 50 MB uploads.
- * Each measurement runs on a fresh backend process (the real entry, `server/src/main.ts`, with no
- * engine flags), warmed up with one small upload; the client streams a hand-built multipart body
- * and never holds the file.
- * Prints ratio = (growth for 200 MB - growth for 50 MB) / 150 MB.
+ * Memory per upload in flight at the backend's real cap: the peak memory growth of a fresh
+ * backend while 50 members each upload a 20 MB photo at once (the default `MAX_UPLOAD_BYTES`),
+ * against 5 members doing the same, and, for reference, one 20 MB upload alone. Each measurement
+ * runs on a fresh backend process (the real entry, `server/src/main.ts`, on its default settings
+ * and with no engine flags), warmed up with one small upload; the client streams hand-built
+ * multipart bodies and never holds a file.
+ * Prints ratio = peak growth with 50 uploads in flight / the bytes in flight (1,000 MB).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildForm, fillerStream, postForm } from '../server/test/helpers/multipart';
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/process';
+import { BENCH_LIMITS } from './workload';
 
 const MB = 1024 * 1024;
 const WARM_UP = 1 * MB;
-const SMALL = 50 * MB;
-const LARGE = 200 * MB;
-/** Shown beside the ratio: the growth stops rising once the engine's collection point is reached. */
-const LARGEST = 400 * MB;
-const CONCURRENT = 8;
+/** The backend's default cap on a photo. */
+const PHOTO = 20 * MB;
+const MANY = 50;
+const FEW = 5;
 const ACCESS_KEY = '582';
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
@@ -29,7 +29,8 @@ interface Backend extends ServerProcess {
 
 async function startBackend(): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-upload-'));
-  const server = await startServerProcess({ DATA_DIR: dataDir, MAX_UPLOAD_BYTES: String(LARGEST + MB), REQUEST_TIMEOUT_SECONDS: '600' });
+  // One address stands for all the members here: its per-client caps are raised.
+  const server = await startServerProcess({ ...BENCH_LIMITS, DATA_DIR: dataDir });
   return { ...server, dataDir };
 }
 
@@ -84,10 +85,10 @@ async function peakGrowth(size: number, uploads = 1): Promise<number> {
     await Promise.all(userids.map((userid) => upload(backend.url, userid, size)));
     clearInterval(poll);
     const peak = Math.max(memory(pid).peak, polled);
+    const what = uploads > 1 ? `${uploads} concurrent ${(size / MB).toFixed(0)} MB uploads` : `one ${(size / MB).toFixed(0)} MB upload`;
     console.log(
-      `${uploads > 1 ? `${uploads} concurrent ` : ''}${(size / MB).toFixed(0)} MB upload${uploads > 1 ? 's' : ''}: ` +
-        `RSS before ${(before / MB).toFixed(1)} MB, peak ${(peak / MB).toFixed(1)} MB, ` +
-        `growth ${((peak - before) / MB).toFixed(2)} MB, ${Date.now() - started} ms`,
+      `${what}: +${((peak - before) / MB).toFixed(1)} MB ` +
+        `(RSS before ${(before / MB).toFixed(1)} MB, peak ${(peak / MB).toFixed(1)} MB, ${Date.now() - started} ms)`,
     );
     return peak - before;
   } finally {
@@ -98,11 +99,11 @@ async function peakGrowth(size: number, uploads = 1): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const small = await peakGrowth(SMALL);
-  const large = await peakGrowth(LARGE);
-  await peakGrowth(LARGEST);
-  await peakGrowth(SMALL, CONCURRENT);
-  console.log(`ratio=${((large - small) / (LARGE - SMALL)).toFixed(4)}`);
+  await peakGrowth(PHOTO);
+  await peakGrowth(PHOTO, FEW);
+  const many = await peakGrowth(PHOTO, MANY);
+  console.log(`goal: at most 50 MB of growth for ${(MANY * PHOTO) / MB} MB in flight (ratio at most 0.05)`);
+  console.log(`ratio=${(many / (MANY * PHOTO)).toFixed(4)}`);
 }
 
 main().catch((error: unknown) => {

@@ -13,6 +13,16 @@ const GENDERS = ['Male', 'Female', 'Gay', 'Lesbian', 'Not to disclose'];
 const PREFERENCES = ['Female', 'Male', 'Gay', 'Lesbian', ''];
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(2036, 0x42)]);
 
+/**
+ * Per-client and per-member limits lifted for a benchmark: its load comes from one address and
+ * writes the same members' photos many times an hour.
+ */
+export const BENCH_LIMITS: Record<string, string> = {
+  PROFILE_MAX_PER_CLIENT: '1000000',
+  REGISTER_MAX_PER_CLIENT: '1000000',
+  PHOTO_UPDATES_MAX_PER_MEMBER: '1000000',
+};
+
 export interface BenchMember {
   id: number;
   gender: string;

@@ -105,13 +105,20 @@ test('a new address registers through every screen and lands on the home screen 
   await page.getByLabel('Enter your Name').fill('Nova');
   await page.getByLabel('Enter your Mobile Number').fill('+44 7700 900123');
   await page.getByTestId('dob-row').click();
-  // The browser's own date field: the picker offers no date outside 1 August 1980 – 1 January 2101.
+  // The browser's own date field: the picker offers 1 January 1900 to the day 18 years ago,
+  // and opens on 1 January of the year 25 years ago.
   const dateField = page.getByLabel('Date of birth', { exact: true });
-  assert.deepEqual([await dateField.getAttribute('min'), await dateField.getAttribute('max')], ['1980-08-01', '2101-01-01']);
+  const today = new Date();
+  const two = (value: number) => String(value).padStart(2, '0');
+  const lastDay = { day: two(today.getDate()), month: two(today.getMonth() + 1), year: today.getFullYear() - 18 };
+  assert.deepEqual(
+    [await dateField.getAttribute('min'), await dateField.getAttribute('max'), await dateField.inputValue()],
+    ['1900-01-01', `${lastDay.year}-${lastDay.month}-${lastDay.day}`, `${today.getFullYear() - 25}-01-01`],
+  );
   await audit(page, 'the date of birth picker');
-  await dateField.fill('1980-07-31');
+  await dateField.fill('1899-12-31');
   await page.getByTestId('dob-confirm').click();
-  await page.getByText('Pick a date from 01/08/1980 to 01/01/2101.').waitFor();
+  await page.getByText(`Pick a date from 01/01/1900 to ${lastDay.day}/${lastDay.month}/${lastDay.year}.`).waitFor();
   await dateField.fill('1995-03-05');
   await page.getByTestId('dob-confirm').click();
   await page.getByText('05/03/1995').waitFor();

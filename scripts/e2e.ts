@@ -68,6 +68,8 @@ async function main(): Promise<number> {
       DATA_DIR: dataDir,
       PUBLIC_URL: apiOrigin,
       CORS_ORIGINS: appUrl,
+      // Every test member is registered from this one machine.
+      REGISTER_MAX_PER_CLIENT: '1000',
     },
   });
   const backendExit = new Promise<never>((_, fail) =>

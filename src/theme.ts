@@ -6,6 +6,8 @@ export const AppColors = {
   background: '#09071A',
   /** Marks a selected option tile or the current section. */
   selected: '#E299EE',
+  /** Labels on the selected colour: the dark background, about 9:1 against it. */
+  onSelected: '#09071A',
   /** Material Design Purple A200: outlines, glows, links and prices. */
   accent: '#E040FB',
   purpleA200: '#E040FB',
@@ -36,16 +38,6 @@ export const AppColors = {
 
 /** The discovery screens keep to a phone-wide column in a wide window. */
 export const MAX_CONTENT_WIDTH = 640;
-
-/**
- * A thin dark outline that keeps white text legible on the light selected
- * colour and the light slide colours, which the design gives and which stay.
- */
-export const legibleOnLight = {
-  textShadowColor: 'rgba(0, 0, 0, 0.9)',
-  textShadowOffset: { width: 0, height: 0 },
-  textShadowRadius: 1,
-} as const;
 
 /** The Material Design blue swatch, used as the theme's primary colours. */
 const blue = { 100: '#BBDEFB', 500: '#2196F3', 700: '#1976D2', 900: '#0D47A1' } as const;

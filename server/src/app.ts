@@ -7,13 +7,14 @@ import type { Config } from './config';
 import { PICTURE_PREFIX, type AppContext, type AppLimits } from './context';
 import { openStore } from './db';
 import type { Store } from './db/store';
-import { describeError, errorBody, HttpError } from './errors';
+import { answerClientError, answerFrameworkError, describeError, errorBody, HttpError } from './errors';
 import { accessKeyMatcher } from './forms';
 import { MemoryRateLimiter, SharedRateLimiter, type RateLimiter, type RateRule } from './limits';
 import { createMailer } from './mail';
 import { PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
 import { favouriteRoutes } from './routes/favourites';
+import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes } from './routes/pictures';
 import { profileRoutes } from './routes/profile';
@@ -27,6 +28,7 @@ export interface BuildOptions {
 }
 
 const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 /** How often expired windows, outbox mails and unreferenced pictures are cleared away. */
 const HOUSEKEEPING_MS = MINUTE_MS;
 const PICTURE_SWEEP_MS = 15 * MINUTE_MS;
@@ -39,6 +41,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: config.requestTimeoutSeconds * 1000,
     keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
     connectionTimeout: config.idleTimeoutSeconds * 1000,
+    // What the parser or the router refuses is answered in our JSON too.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     http: {
       headersTimeout: config.headersTimeoutSeconds * 1000,
       requestTimeout: config.requestTimeoutSeconds * 1000,
@@ -102,7 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (refusal?.closeConnection === true) closeWithoutReading(request.raw.socket, reply);
     if (refusal?.retryAfterSeconds !== undefined) reply.header('Retry-After', String(refusal.retryAfterSeconds));
     if (refusal !== undefined) reply.headers(refusal.headers);
-    return reply.code(status).send(errorBody(message));
+    return reply.code(status).send(errorBody(message, refusal?.memberGone === true));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));
 
@@ -112,6 +117,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   accountRoutes(app, ctx);
   if (config.signInCheck === 'server') signInRoutes(app, ctx);
   pictureRoutes(app, ctx);
+  healthRoutes(app, ctx);
   return app;
 }
 
@@ -143,6 +149,8 @@ function rateLimits(config: Config, store: Store): AppLimits {
     codePerClient: limiter({ bucket: 'code-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
     deletionPerClient: limiter({ bucket: 'deletion-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
     profilePerClient: limiter({ bucket: 'profile-client', max: config.profileMaxPerClient, windowMs: MINUTE_MS }),
+    registerPerClient: limiter({ bucket: 'register-client', max: config.registerMaxPerClient, windowMs: HOUR_MS }),
+    photoUpdatesPerMember: limiter({ bucket: 'photo-member', max: config.photoUpdatesMaxPerMember, windowMs: HOUR_MS }),
   };
 }
 

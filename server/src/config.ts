@@ -29,8 +29,14 @@ export interface Config {
   otpMaxPerAddress: number;
   otpMaxPerClient: number;
   otpRateWindowSeconds: number;
-  /** "/get_profile.php" requests per client and minute. */
+  /** Answers carrying contact details (a member's own profile) per client and minute. */
   profileMaxPerClient: number;
+  /** "/Register.php" requests per client and hour. */
+  registerMaxPerClient: number;
+  /** "/update_profile.php" requests (each with a photo) per member and hour. */
+  photoUpdatesMaxPerMember: number;
+  /** Free bytes on the picture folder's disk below which uploads are refused. */
+  minFreeDiskBytes: number;
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
@@ -38,6 +44,7 @@ export interface Config {
   maxConnections: number;
   /** Bytes of member list answers kept in memory; 0 turns the cache off. Used with SQLite only. */
   listCacheBytes: number;
+  /** Demo members on a first start: by default with SQLite only. */
   seedDemoMembers: boolean;
   logLevel: string;
   /** "server": the backend checks sign-in codes and every call carries a session key; "phone": the code is answered and checked on the phone. */
@@ -224,9 +231,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     otpMaxPerClient: readInteger(env, 'OTP_MAX_PER_CLIENT', 20, 1, 100000),
     otpRateWindowSeconds: readInteger(env, 'OTP_RATE_WINDOW_SECONDS', 900, 1, 86400),
     profileMaxPerClient: readInteger(env, 'PROFILE_MAX_PER_CLIENT', 300, 1, 1_000_000),
+    registerMaxPerClient: readInteger(env, 'REGISTER_MAX_PER_CLIENT', 10, 1, 1_000_000),
+    photoUpdatesMaxPerMember: readInteger(env, 'PHOTO_UPDATES_MAX_PER_MEMBER', 30, 1, 1_000_000),
+    minFreeDiskBytes: readInteger(env, 'MIN_FREE_DISK_BYTES', 1024 * MEGABYTE, 0, Number.MAX_SAFE_INTEGER),
     ...readTimeouts(env),
     listCacheBytes: readInteger(env, 'LIST_CACHE_BYTES', 16 * MEGABYTE, 0, 4096 * MEGABYTE),
-    seedDemoMembers: readBoolean(env, 'SEED_DEMO_MEMBERS', true),
+    // A fresh production database must not be given made-up people: PostgreSQL only seeds when asked.
+    seedDemoMembers: readBoolean(env, 'SEED_DEMO_MEMBERS', databaseUrl === null),
     logLevel: readLogLevel(env),
     signInCheck: readSignInCheck(env),
     ...readSessionLifetimes(env),

@@ -12,8 +12,12 @@ export interface AppLimits {
   codePerClient: RateLimiter;
   /** Deletion attempts per client. */
   deletionPerClient: RateLimiter;
-  /** "/get_profile.php" per client: it answers contact details of any member id. */
+  /** Answers with contact details per client: "/get_profile.php", and a member's own view elsewhere. */
   profilePerClient: RateLimiter;
+  /** "/Register.php" per client. */
+  registerPerClient: RateLimiter;
+  /** Photo updates per member. */
+  photoUpdatesPerMember: RateLimiter;
 }
 
 /** What the route handlers share. */

@@ -115,6 +115,7 @@ class FormReader {
       this.onField(name, value, truncated, type),
     );
     busboy.on('file', (name: string, file: Readable) => this.onFile(name, file));
+    watchPartHeaders(busboy, (problem) => this.refuse(problem));
     for (const limit of ['partsLimit', 'fieldsLimit', 'filesLimit']) {
       busboy.on(limit, () => this.refuse(new HttpError(413, 'The form has too many parts.')));
     }
@@ -169,8 +170,13 @@ class FormReader {
     // A part with a content type of its own (JSON, say) is not a plain form value.
     if (type !== 'text/plain') return new HttpError(400, `${label} must be plain text.`);
     if (truncated) return new HttpError(400, `${label} is too long.`);
-    if (this.fields.has(name)) return new HttpError(400, `${label} is sent more than once.`);
+    if (this.isRepeated(name)) return new HttpError(400, `${label} is sent more than once.`);
     return undefined;
+  }
+
+  /** The key opens the form, so a later part of its name repeats it too. */
+  private isRepeated(name: string): boolean {
+    return this.fields.has(name) || name === ACCESS_KEY_FIELD;
   }
 
   private label(name: string): string {
@@ -187,7 +193,12 @@ class FormReader {
       return;
     }
     const photo = this.rules.photo;
-    if (photo === undefined || name !== photo.field || this.photoSeen) {
+    if (this.isRepeated(name) || this.photoSeen) {
+      file.resume();
+      this.refuse(new HttpError(400, `${this.label(name)} is sent more than once.`));
+      return;
+    }
+    if (photo === undefined || name !== photo.field) {
       file.resume();
       this.refuse(new HttpError(400, `${this.label(name)} must be text, not a file.`));
       return;
@@ -262,6 +273,29 @@ class FormReader {
     void this.photoWork.then(() => this.discardUpload());
     this.reject(error);
   }
+}
+
+/** A name parameter of a part's content disposition: `name=` or its encoded form `name*=`. */
+const NAME_PARAMETER = /(?:^|;)\s*name(\*?)\s*=/gi;
+
+interface PartEvents {
+  on(event: 'part', listener: (part: { on(event: 'header', listener: (header: Record<string, string[]>) => void): void }) => void): void;
+}
+
+/**
+ * Each part must name itself once, plainly: busboy would let an encoded `name*=` win over
+ * `name=`, and take the first of several dispositions. Neither is guessed at; both are refused.
+ */
+function watchPartHeaders(busboy: BusboyInstance, refuse: (problem: HttpError) => void): void {
+  const parts = (busboy as unknown as { _parser?: { parser?: PartEvents } })._parser?.parser;
+  parts?.on('part', (part) =>
+    part.on('header', (header) => {
+      const dispositions = header['content-disposition'] ?? [];
+      const names = [...(dispositions[0] ?? '').matchAll(NAME_PARAMETER)];
+      if (dispositions.length > 1 || names.length > 1) refuse(new HttpError(400, 'A part of the form names itself more than once.'));
+      else if (names[0]?.[1] === '*') refuse(new HttpError(400, 'A field name must be plain, not encoded (name*=).'));
+    }),
+  );
 }
 
 function digest(text: string): Buffer {

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { HttpError } from './errors';
 
 export type PictureKind = 'jpg' | 'png' | 'gif' | 'webp' | 'heic';
 
@@ -123,6 +124,15 @@ export class PhotoStore {
       throw error;
     }
     return { tempPath, kind: sniffer.kind ?? null, truncated: file.truncated === true };
+  }
+
+  /** Refuses with 507 when the pictures' disk has less than `minFreeBytes` left for uploads. */
+  async checkFreeSpace(minFreeBytes: number): Promise<void> {
+    if (minFreeBytes === 0) return;
+    const disk = await fs.statfs(this.dir);
+    if (disk.bavail * disk.bsize < minFreeBytes) {
+      throw new HttpError(507, 'The server has no room for photos just now; try again later.');
+    }
   }
 
   async discard(upload: ReceivedUpload): Promise<void> {

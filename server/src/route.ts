@@ -3,7 +3,8 @@ import { FIELD_LIMITS, codePointLength, type LimitedField } from '../../src/netw
 import { clientKey } from './clients';
 import { API_PREFIX, type AppContext } from './context';
 import { errorBody, HttpError } from './errors';
-import { MAX_TEXT_BYTES, readForm, requireFields, type FormFields, type PhotoRules } from './forms';
+import { canonicalEmail } from './email';
+import { MAX_TEXT_BYTES, memberId, readForm, requireFields, type FormFields, type PhotoRules } from './forms';
 import { takeOrRefuse, type RateLimiter } from './limits';
 import type { ReceivedUpload } from './photos';
 import { authorize, type Session, type SessionRule } from './sessions';
@@ -27,14 +28,14 @@ export interface Endpoint {
   fields: readonly string[];
   /** Who may call it when the backend checks sign-in itself. */
   session: SessionRule;
-  /** A photo part after the text fields; `check` runs before a byte of it is stored. */
-  photo?: { field: string; check(fields: FormFields): Promise<void> };
+  /** A photo part after the text fields; `check` runs (and takes its limits) before a byte of it is stored. */
+  photo?: { field: string; check(fields: FormFields, client: string): Promise<void> };
   /** Counted per client once the form is read and checked. */
   clientLimit?: (ctx: AppContext) => RateLimiter;
   handle(input: EndpointInput): Promise<unknown>;
 }
 
-const TOO_MANY = 'Too many requests; wait a few minutes and try again.';
+export const TOO_MANY = 'Too many requests; wait a few minutes and try again.';
 
 /**
  * Registers a form endpoint. Every endpoint goes through here: the form is read with the access
@@ -46,8 +47,11 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
   const checkFields = (fields: FormFields) => {
     requireFields(fields, endpoint.fields);
     checkLengths(fields);
+    checkCharacters(fields, endpoint.fields);
+    checkShapes(fields);
   };
   app.post(API_PREFIX + endpoint.path, async (request, reply) => {
+    const client = clientKey(request.ip, request.socket.remoteAddress);
     // Checked once, before a photo is stored, or else once the form is read.
     let session: Promise<Session | undefined> | undefined;
     const authorized = (fields: FormFields) => (session ??= authorize(ctx, endpoint.session, request.headers.authorization, fields));
@@ -55,7 +59,7 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
       keyMatches: ctx.keyMatches,
       maxBodyBytes: endpoint.photo === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
       knownFields: endpoint.photo === undefined ? endpoint.fields : [...endpoint.fields, endpoint.photo.field],
-      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, checkFields, authorized),
+      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, checkFields, client, authorized),
     });
     try {
       checkFields(form.fields);
@@ -63,7 +67,6 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
       if (endpoint.photo !== undefined && form.upload === undefined) {
         throw new HttpError(400, `Missing field: ${endpoint.photo.field} (the photo file).`);
       }
-      const client = clientKey(request.ip);
       if (limiter !== undefined) await takeOrRefuse(limiter, client, TOO_MANY);
       return await endpoint.handle({ fields: form.fields, upload: form.upload, client, session: signedIn, request, reply });
     } catch (error) {
@@ -77,6 +80,7 @@ function photoRules(
   ctx: AppContext,
   photo: NonNullable<Endpoint['photo']>,
   checkFields: (fields: FormFields) => void,
+  client: string,
   authorized: (fields: FormFields) => Promise<unknown>,
 ): PhotoRules {
   return {
@@ -85,7 +89,8 @@ function photoRules(
     beforeUpload: async (fields) => {
       checkFields(fields);
       await authorized(fields);
-      await photo.check(fields);
+      await photo.check(fields, client);
+      await ctx.photos.checkFreeSpace(ctx.config.minFreeDiskBytes);
     },
     receive: (file) => ctx.photos.receive(file),
     discard: (upload) => ctx.photos.discard(upload),
@@ -99,6 +104,30 @@ function checkLengths(fields: FormFields): void {
     if (limit !== undefined && codePointLength(value) > limit) {
       throw new HttpError(400, `Field "${name as LimitedField}" is longer than ${limit} characters.`);
     }
+  }
+}
+
+/**
+ * Member ids and the address must be well-formed before any limit is counted: a malformed form
+ * costs its sender nothing, and so it cannot be used to use up anybody's tries.
+ */
+function checkShapes(fields: FormFields): void {
+  for (const name of ['userid', 'profileid']) if (fields.has(name)) memberId(fields, name);
+  const email = fields.get('email');
+  if (email !== undefined && canonicalEmail(email) === null) throw new HttpError(400, 'Field "email" is not a valid e-mail address.');
+}
+
+/** Fields the app offers as several lines; browsers send their line breaks as CR LF. */
+const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['aboutme', 'current_mood']);
+/** C0 control characters but tab; line feed too, which only a multi-line field may hold. */
+const CONTROL = /[\u0000-\u0008\u000a-\u001f]/;
+const CONTROL_BUT_LINE_FEED = /[\u0000-\u0008\u000b-\u001f]/;
+
+/** No text holds a control character (a NUL, an escape, a lone CR) beyond tabs and a multi-line field's line breaks. */
+function checkCharacters(fields: FormFields, known: readonly string[]): void {
+  for (const [name, value] of fields) {
+    const bad = MULTI_LINE_FIELDS.has(name) ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
+    if (bad) throw new HttpError(400, `${known.includes(name) ? `Field "${name}"` : 'A field'} holds a control character.`);
   }
 }
 

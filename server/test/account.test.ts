@@ -84,8 +84,8 @@ for (const store of STORES) describe(`account deletion (${store})`, () => {
         ['/request_deletion.php', { userid: me }],
         ['/delete_account.php', { userid: me, code }],
       ];
-      for (const [endpoint, fields] of everywhere) assertError(await client.post(endpoint, fields), 404);
-      assertError(await client.post('/update_profile.php', updateFields(me), photo(jpegBytes())), 404);
+      for (const [endpoint, fields] of everywhere) assertError(await client.post(endpoint, fields), 404, true);
+      assertError(await client.post('/update_profile.php', updateFields(me), photo(jpegBytes())), 404, true);
       const list = JSON.parse((await client.post('/get_userlist.php', { userid: other, preference: '' })).text);
       assert.deepEqual(list.Users, [], 'gone from the grid');
 

@@ -34,6 +34,15 @@ test('settings from the environment are read and tidied', () => {
   assert.deepEqual([shared.workers, shared.photoDir, shared.trustProxy], [4, '/mnt/pictures', ['10.0.0.5', '10.1.0.0/16', '::1']]);
 });
 
+test('demo members are seeded by default on SQLite only; SEED_DEMO_MEMBERS decides on both', () => {
+  const postgres = { DATABASE_URL: 'postgres://db.example/kindred' };
+  assert.equal(loadConfig({}).seedDemoMembers, true);
+  assert.equal(loadConfig(postgres).seedDemoMembers, false);
+  assert.equal(loadConfig({ ...postgres, SEED_DEMO_MEMBERS: '1' }).seedDemoMembers, true);
+  assert.equal(loadConfig({ SEED_DEMO_MEMBERS: '0' }).seedDemoMembers, false);
+  assert.equal(loadConfig({ ...postgres, SEED_DEMO_MEMBERS: '0' }).seedDemoMembers, false);
+});
+
 test('a bad value stops the start with a message naming it', () => {
   const cases: [Record<string, string>, RegExp][] = [
     [{ PORT: 'eighty' }, /PORT="eighty".*0 to 65535/],

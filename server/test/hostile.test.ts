@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildForm, postForm, request, type Answer, type FilePart } from './helpers/multipart';
@@ -38,6 +39,10 @@ interface HostileCase {
   status: number;
   /** What the refusal must say, where the wording matters. */
   message?: RegExp;
+  /** What the client sent that the answer must not echo. */
+  unechoed?: string;
+  /** A member the request names does not exist: the answer says so with `"Gone":"1"`. */
+  gone?: boolean;
   send: (server: TestServer, ids: { a: string; b: string }) => Promise<Answer>;
 }
 
@@ -63,6 +68,30 @@ function withFile(endpoint: string): FilePart | undefined {
 
 const raw = (server: TestServer, endpoint: string, contentType: string, body: string) =>
   request(`${server.url}${API}${endpoint}`, { headers: { 'content-type': contentType }, body: Buffer.from(body) });
+
+/** Writes raw bytes on a fresh connection and reads the answer until the server closes it. */
+function rawExchange(server: TestServer, bytes: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', body = ''] = text.split('\r\n\r\n');
+      const headers = Object.fromEntries(head.split('\r\n').slice(1).map((line) => {
+        const at = line.indexOf(':');
+        return [line.slice(0, at).toLowerCase(), line.slice(at + 1).trim()];
+      }));
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), headers, text: body });
+    });
+  });
+}
+
+/** One part whose content disposition is written out as given. */
+const partWith = (disposition: string, value: string) => `--b\r\ncontent-disposition: ${disposition}\r\n\r\n${value}\r\n`;
+const keyPart = partWith('form-data; name="Accesskey"', ACCESS_KEY);
 
 const cases: HostileCase[] = [
   ...Object.entries(ENDPOINTS).flatMap(([endpoint, fields]): HostileCase[] => [
@@ -112,11 +141,11 @@ const cases: HostileCase[] = [
       send: (server) => raw(server, endpoint, 'application/json', `{"Accesskey":"${ACCESS_KEY}","userid":"1"}`),
     },
   ]),
-  { name: 'unknown member', status: 404, send: (server) => server.post('/get_profile.php', { userid: '999999' }) },
-  { name: 'unknown favourite', status: 404, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: '999999' }) },
+  { name: 'unknown member', status: 404, gone: true, send: (server) => server.post('/get_profile.php', { userid: '999999' }) },
+  { name: 'unknown favourite', status: 404, gone: true, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: '999999' }) },
   { name: 'own favourite', status: 400, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: a }) },
-  { name: 'unknown shown member', status: 404, send: (server, { a }) => server.post('/getuser_profile.php', { userid: '424242', profileid: a }) },
-  { name: 'mood of an unknown member', status: 404, send: (server) => server.post('/add_post.php', { current_mood: 'hi', userid: '424242' }) },
+  { name: 'unknown shown member', status: 404, gone: true, send: (server, { a }) => server.post('/getuser_profile.php', { userid: '424242', profileid: a }) },
+  { name: 'mood of an unknown member', status: 404, gone: true, send: (server) => server.post('/add_post.php', { current_mood: 'hi', userid: '424242' }) },
   ...['abc', '0', '-1', '1.5', ' 1', '1e3', '99999999999999999999'].map((userid): HostileCase => ({
     name: `member id "${userid}"`,
     status: 400,
@@ -126,6 +155,73 @@ const cases: HostileCase[] = [
     name: 'a field sent twice',
     status: 400,
     send: (server, { a, b }) => server.post('/get_profile.php', [['userid', a], ['userid', b]]),
+  },
+  {
+    name: 'a second Accesskey part',
+    status: 400,
+    message: /"Accesskey" is sent more than once/,
+    send: (server, { a }) => sendForm(server, '/get_profile.php', [['Accesskey', ACCESS_KEY], ['userid', a], ['Accesskey', ACCESS_KEY]]),
+  },
+  {
+    name: 'a photo part named like a text field before it',
+    status: 400,
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a), { field: 'userid', filename: 'x.jpg', content: jpegBytes() }),
+  },
+  ...[
+    ['an encoded name* beside the plain name', `form-data; name="profileid"; name*=UTF-8''userid`],
+    ['an encoded name* alone', `form-data; name*=UTF-8''userid`],
+    ['two plain names in one part', 'form-data; name="profileid"; name="userid"'],
+  ].map(([name = '', disposition = '']): HostileCase => ({
+    name: `${name}`,
+    status: 400,
+    send: (server, { a }) =>
+      raw(server, '/get_profile.php', 'multipart/form-data; boundary=b', `${keyPart}${partWith(disposition, a)}--b--\r\n`),
+  })),
+  {
+    name: 'a path the router cannot decode',
+    status: 400,
+    unechoed: 'zz',
+    send: (server) => request(`${server.url}/zundara/profile_image/%E0%A4%zz<b>`, { method: 'GET' }),
+  },
+  {
+    name: 'an unknown path',
+    status: 404,
+    unechoed: 'no_such',
+    send: (server) => server.post('/no_such_endpoint.php', { userid: '1' }),
+  },
+  {
+    name: 'a request line the HTTP parser cannot read',
+    status: 400,
+    unechoed: 'BREW',
+    send: (server) => rawExchange(server, 'BREW /zundara/API/<pot> HTCPCP/1.0\r\nHost: x\r\n\r\n'),
+  },
+  {
+    name: 'headers larger than the parser takes',
+    status: 431,
+    unechoed: 'yyyy',
+    send: (server) => rawExchange(server, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'y'.repeat(20_000)}\r\n\r\n`),
+  },
+  ...[
+    ['a NUL in a name', { name: 'Ann\u0000e' }],
+    ['an escape in a city', { city: 'Pune\u001b[2J' }],
+    ['a line feed in a one-line field', { name: 'Ann\ne' }],
+    ['a lone CR in a multi-line field', { aboutme: 'one\rtwo' }],
+    ['a NUL in a multi-line field', { aboutme: 'one\r\n\u0000' }],
+  ].map(([name, changes]): HostileCase => ({
+    name: `${name as string}`,
+    status: 400,
+    message: /holds a control character/,
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a, changes as Record<string, string>), photo(jpegBytes())),
+  })),
+  {
+    name: 'a NUL in a registration',
+    status: 400,
+    send: (server) => server.post('/Register.php', registrationFields({ email: 'nul@example.com', name: 'N\u0000' })),
+  },
+  {
+    name: 'a NUL in a mood',
+    status: 400,
+    send: (server, { a }) => server.post('/add_post.php', { current_mood: '\u0000', userid: a }),
   },
   {
     name: 'an address with a header in it',
@@ -171,6 +267,7 @@ const cases: HostileCase[] = [
   {
     name: 'a photo of an unknown member',
     status: 404,
+    gone: true,
     send: (server) => server.post('/update_profile.php', updateFields('31337'), photo(jpegBytes())),
   },
   {
@@ -251,9 +348,10 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
       if (answer.status === 405) assert.equal(answer.headers.allow, 'POST');
       if (answer.status === 405 && answer.text === '') assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', 'HEAD: no body');
       else {
-        const message = assertError(answer, hostile.status);
+        const message = assertError(answer, hostile.status, hostile.gone === true);
         const expected = hostile.message ?? (hostile.status === 403 ? /first field must be Accesskey/ : /./);
         assert.match(message, expected);
+        if (hostile.unechoed !== undefined) assert.ok(!answer.text.includes(hostile.unechoed), `the answer echoes the request: ${answer.text}`);
       }
       assert.equal(await server.snapshot(), before, 'nothing was written');
       answer = await server.post('/get_profile.php', { userid: ids.a });
@@ -268,6 +366,15 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
     const injected = JSON.parse((await server.post('/get_userlist.php', { userid: id, preference: "Female' OR '1'='1" })).text);
     assert.deepEqual(injected.Users, [], 'a quote in the preference matches nobody');
     assert.deepEqual(await server.query('SELECT COUNT(*) AS n FROM members'), [{ n: 3 }], 'the table is whole');
+  });
+
+  test('tabs anywhere, and LF or CR LF line breaks in a multi-line field, are kept as sent', async () => {
+    const aboutme = 'first\r\nsecond\nthird\tend';
+    const id = await register(server, { email: 'lines@example.com', name: 'Tab\tName', aboutme });
+    const answer = await server.post('/add_post.php', { current_mood: 'up\r\ndown', userid: id });
+    assert.equal(answer.status, 200);
+    const profile = JSON.parse((await server.post('/get_profile.php', { userid: id })).text);
+    assert.deepEqual([profile.name, profile.aboutme, profile.current_mood], ['Tab\tName', aboutme, 'up\r\ndown']);
   });
 
   test('a picture sent under a ../ file name is stored under a name of the server\'s own', async () => {

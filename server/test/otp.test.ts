@@ -11,7 +11,7 @@ import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
 import { buildForm, postForm } from './helpers/multipart';
 import { assertError } from './helpers/records';
-import { ACCESS_KEY, API, register, registrationFields, startTestServer, STORES, type TestServer } from './helpers/server';
+import { ACCESS_KEY, API, jpegBytes, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 interface CodeRow {
   purpose: string;
@@ -57,16 +57,28 @@ test('canonical addresses: one spelling per mailbox, the domain in its ASCII for
   for (const [typed, canonical] of cases) assert.equal(canonicalEmail(typed), canonical, JSON.stringify(typed));
 });
 
-test('per-client keys: an IPv4 address as it is, IPv6 by its /64', () => {
+test('per-client keys: an IPv4 address as it is, IPv6 by its /64, ports and IPv4-mapped spellings read as the address', () => {
   const cases: [string, string][] = [
     ['203.0.113.9', '203.0.113.9'],
     ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['203.0.113.9:4711', '203.0.113.9'],
+    ['[::ffff:203.0.113.9]:443', '203.0.113.9'],
+    ['::FFFF:cb00:7109', '203.0.113.9'],
+    ['0:0:0:0:0:ffff:cb00:7109', '203.0.113.9'],
+    ['0000:0000::ffff:00cb:0071', '0.203.0.113'],
+    ['::ffff:7f00:1', '127.0.0.1'],
+    ['[2001:db8:1:2::1]:8080', '2001:db8:1:2::/64'],
+    ['[2001:db8:1:2::1]', '2001:db8:1:2::/64'],
+    ['::ffff:0:cb00:7109', '0:0:0:0::/64'],
     ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
     ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
     ['2001:db8::1', '2001:db8:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ];
   for (const [ip, key] of cases) assert.equal(clientKey(ip), key, ip);
+  for (const junk of ['not-an-address', '203.0.113.9:port', '', '1.2.3.4.5', '[::1']) {
+    assert.equal(clientKey(junk, '10.0.0.2'), '10.0.0.2', `${junk} counts as the connection's own address`);
+  }
 });
 
 test('a full limiter never forgets a live window', async () => {
@@ -145,6 +157,13 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
       }
       assertError(await sendFrom(server, '2001:db8:1:2::7', 'fresh@example.com'), 429);
       assert.equal((await sendFrom(server, '2001:db8:1:3::1', 'fresh@example.com')).status, 200, 'the next /64 is another client');
+
+      // One client however its forwarded entry is written: with a port, or as an IPv4-mapped IPv6 address.
+      for (const spelling of ['198.51.100.7:1001', '198.51.100.7:1002', '::ffff:c633:6407']) {
+        assert.equal((await sendFrom(server, spelling, `${spelling.replace(/:/g, '-')}@example.com`)).status, 200, spelling);
+      }
+      assertError(await sendFrom(server, '[::ffff:198.51.100.7]:1003', 'fresh2@example.com'), 429);
+      assert.equal((await sendFrom(server, '::ffff:c633:6408', 'fresh2@example.com')).status, 200, 'another mapped address is another client');
     } finally {
       await server.close();
     }
@@ -160,16 +179,70 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
     }
   });
 
-  test('"/get_profile.php" is limited per client', async () => {
+  test('every answer with contact details counts against the profile limit per client, whatever the endpoint', async () => {
     const server = await startTestServer({ PROFILE_MAX_PER_CLIENT: '3' }, undefined, store);
     try {
       const id = await register(server, { email: 'p@example.com' });
-      for (let i = 0; i < 3; i++) assert.equal((await server.post('/get_profile.php', { userid: id })).status, 200);
+      const other = await register(server, { email: 'q@example.com' });
+      assert.equal((await server.post('/get_profile.php', { userid: id })).status, 200);
+      assert.equal((await server.post('/getuser_profile.php', { userid: other, profileid: other })).status, 200, 'a member\'s own view');
+      assert.equal((await server.post('/update_profile.php', updateFields(id), photo(jpegBytes()))).status, 200);
       const refused = await server.post('/get_profile.php', { userid: id });
       assertError(refused, 429);
       const wait = Number(refused.headers['retry-after']);
       assert.ok(Number.isInteger(wait) && wait >= 1 && wait <= 60, `Retry-After ${refused.headers['retry-after']} is within the minute's window`);
-      assert.equal((await server.post('/getuser_profile.php', { userid: id, profileid: id })).status, 200, 'other endpoints are not held back');
+      assertError(await server.post('/getuser_profile.php', { userid: id, profileid: id }), 429);
+      const before = await server.snapshot();
+      assertError(await server.post('/update_profile.php', updateFields(id, { name: 'Changed' }), photo(jpegBytes())), 429);
+      assert.equal(await server.snapshot(), before, 'a refused update writes nothing, its photo neither');
+      const shown = JSON.parse((await server.post('/getuser_profile.php', { userid: other, profileid: id })).text);
+      assert.equal(shown.email, '', 'another member\'s view, without contact details, is not held back');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('registrations are limited per client, photo updates per member, and uploads stop above a free-disk floor', async () => {
+    const server = await startTestServer({ REGISTER_MAX_PER_CLIENT: '2', PHOTO_UPDATES_MAX_PER_MEMBER: '2' }, undefined, store);
+    try {
+      const a = await register(server, { email: 'r1@example.com' });
+      const b = await register(server, { email: 'r2@example.com' });
+      const before = await server.snapshot();
+      const refused = await server.post('/Register.php', registrationFields({ email: 'r3@example.com' }));
+      assertError(refused, 429);
+      assert.ok(Number(refused.headers['retry-after']) > 60 && Number(refused.headers['retry-after']) <= 3600, 'the window is an hour');
+      assert.equal(await server.snapshot(), before, 'the refused registration wrote nothing');
+
+      for (let i = 0; i < 2; i++) assert.equal((await server.post('/update_profile.php', updateFields(a), photo(jpegBytes()))).status, 200);
+      const third = await server.snapshot();
+      assertError(await server.post('/update_profile.php', updateFields(a), photo(jpegBytes())), 429);
+      assert.equal(await server.snapshot(), third, 'the third photo of the hour is not stored');
+      assert.equal((await server.post('/update_profile.php', updateFields(b), photo(jpegBytes()))).status, 200, 'another member is not held back');
+    } finally {
+      await server.close();
+    }
+    const full = await startTestServer({ MIN_FREE_DISK_BYTES: String(2 ** 52) }, undefined, store);
+    try {
+      const id = await register(full, { email: 'disk@example.com' });
+      const before = await full.snapshot();
+      const answer = await full.post('/update_profile.php', updateFields(id), photo(jpegBytes()));
+      assert.match(assertError(answer, 507), /no room for photos/);
+      assert.equal(await full.snapshot(), before);
+    } finally {
+      await full.close();
+    }
+  });
+
+  test('a malformed form is refused before it can use up the client\'s tries', async () => {
+    const server = await startTestServer({ OTP_MAX_PER_CLIENT: '2' }, undefined, store);
+    try {
+      for (const email of ['not-an-address', '<a@example.com>', 'a@b', 'x@@example.com', '@example.com']) {
+        assertError(await server.post('/send_otp.php', { email }), 400);
+      }
+      for (const userid of ['0', 'abc', '-1']) assertError(await server.post('/request_deletion.php', { userid }), 400);
+      assert.equal((await server.post('/send_otp.php', { email: 'good@example.com' })).status, 200);
+      assert.equal((await server.post('/send_otp.php', { email: 'good2@example.com' })).status, 200);
+      assertError(await server.post('/send_otp.php', { email: 'good3@example.com' }), 429);
     } finally {
       await server.close();
     }
@@ -285,4 +358,15 @@ test('the member list cache stays within its byte budget, oldest list out first'
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   assert.equal(loads, 3, 'a list larger than the whole budget is answered but not kept');
+});
+
+test('empty lists count against the list cache budget too, and a budget of 0 keeps nothing', () => {
+  const cache = new ListCache(64 * 1024);
+  for (let i = 0; i < 200_000; i++) cache.rows(`200:made-up preference ${i}`, () => []);
+  assert.ok(cache.count <= 64 * 1024 / 256, `${cache.count} empty lists kept`);
+  assert.ok(cache.size <= 64 * 1024, `${cache.size} bytes counted`);
+  const off = new ListCache(0);
+  let loads = 0;
+  for (let i = 0; i < 3; i++) off.rows('200:', () => (loads++, []));
+  assert.deepEqual([off.count, off.size, loads], [0, 0, 3]);
 });

@@ -12,7 +12,8 @@ export function formatWait(seconds: number): string {
 
 /**
  * What a change of the field's text leaves in the boxes: its digits, at most
- * five. A pasted "123 45" or "12-345" gives its five digits.
+ * five. A pasted "123 45", "12-345" or "Your sign-in code is 52553." gives
+ * its five digits.
  */
 export function codeFromInput(text: string): string {
   return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
@@ -82,8 +83,7 @@ export function CodeField({ onComplete, onSubmit, testID = 'code-field' }: CodeF
         inputMode="numeric"
         textContentType="oneTimeCode"
         autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
-        // Longer than five, so that a pasted "12-345" arrives whole and is cut down here.
-        maxLength={CODE_LENGTH * 4}
+        // No length cap: a pasted sentence arrives whole, and its digits are picked out here.
         caretHidden
         contextMenuHidden={false}
         accessibilityLabel="One-time code, 5 digits"

@@ -9,8 +9,44 @@ import { TapTarget } from './tap_target';
 /** The row's text until a date has been picked. */
 export const NO_DATE_OF_BIRTH = 'Date of birth';
 
-/** The dates the picker offers, both ends included. */
-export const DATE_OF_BIRTH_RANGE = { startDate: new Date(1980, 7, 1), endDate: new Date(2101, 0, 1) } as const;
+/** The youngest age a member may be: the latest date of birth is this many years before today. */
+export const MINIMUM_AGE_YEARS = 18;
+
+/** The day `years` before `today` (29 February falls back to the 28th in a year without it). */
+function yearsBefore(today: Date, years: number): Date {
+  const year = today.getFullYear() - years;
+  const lastDayOfMonth = new Date(year, today.getMonth() + 1, 0).getDate();
+  return new Date(year, today.getMonth(), Math.min(today.getDate(), lastDayOfMonth));
+}
+
+export interface DateRange {
+  readonly startDate: Date;
+  readonly endDate: Date;
+}
+
+/**
+ * The dates the picker offers, both ends included: from 1 January 1900 to
+ * the day the member turns the minimum age, counted from `today`.
+ */
+export function dateOfBirthRange(today = new Date()): DateRange {
+  return { startDate: new Date(1900, 0, 1), endDate: yearsBefore(today, MINIMUM_AGE_YEARS) };
+}
+
+/** Whether the day of `date` lies in `range`, both ends included (the time of day does not count). */
+export function isInRange(date: Date, range: DateRange): boolean {
+  const day = new Date(date.getFullYear(), date.getMonth(), date.getDate());
+  return day >= range.startDate && day <= range.endDate;
+}
+
+/** The day the picker opens on: the selected date when it can be picked, else 1 January of the year 25 years ago. */
+export function pickerOpeningDate(selectedDate: Date, range: DateRange, today = new Date()): Date {
+  return isInRange(selectedDate, range) ? selectedDate : new Date(today.getFullYear() - 25, 0, 1);
+}
+
+/** "Pick a date from 01/01/1900 to 20/12/2008.": the refusal of a day outside the range. */
+export function outOfRangeMessage(range: DateRange): string {
+  return `Pick a date from ${formatDateOfBirth(range.startDate)} to ${formatDateOfBirth(range.endDate)}.`;
+}
 
 const pad = (value: number, digits: number) => String(value).padStart(digits, '0');
 
@@ -50,7 +86,7 @@ export function useDateOfBirth(): DateOfBirth {
   return { selectedDate, dobText, pickerShown, _selectDate, setDobText, onConfirm, onCancel };
 }
 
-/** The date-of-birth row: a white rounded box with a calendar icon and the row's text; a tap opens the picker. */
+/** The date-of-birth row: a white rounded box with a calendar icon and the row's text (a hint while unset); a tap opens the picker. */
 export function DateOfBirthRow({ state, style }: { state: DateOfBirth; style?: StyleProp<ViewStyle> }) {
   return (
     <TapTarget
@@ -62,11 +98,13 @@ export function DateOfBirthRow({ state, style }: { state: DateOfBirth; style?: S
       testID="dob-row"
     >
       <AppIcon name="calendar" size={22} color={AppColors.fieldIcon} />
-      <Text style={styles.text}>{state.dobText}</Text>
+      <Text style={[styles.text, state.dobText === NO_DATE_OF_BIRTH && styles.unset]}>{state.dobText}</Text>
     </TapTarget>
   );
 }
 
 const styles = StyleSheet.create({
   text: { marginLeft: 10, fontSize: 16, color: AppColors.black },
+  // Drawn as the entry fields draw their hints, so that it does not read as a value.
+  unset: { color: AppColors.fieldHint },
 });

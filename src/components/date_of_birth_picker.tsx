@@ -1,20 +1,22 @@
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { DATE_OF_BIRTH_RANGE, type DateOfBirth } from './date_of_birth';
+import { dateOfBirthRange, pickerOpeningDate, type DateOfBirth } from './date_of_birth';
 
-registerTranslation('en', en);
+// British English: the same words, and days typed and refused as dd/MM/yyyy, as the row shows them.
+registerTranslation('en-GB', en);
 
-/** The picker dialog on a phone, limited to 1 August 1980 – 1 January 2101, opening on the selected date. */
+/** The picker dialog on a phone, limited to the date-of-birth range, opening on the selected date where it can be picked. */
 export function DateOfBirthPicker({ state }: { state: DateOfBirth }) {
+  const range = dateOfBirthRange();
   return (
     <DatePickerModal
-      locale="en"
+      locale="en-GB"
       mode="single"
       visible={state.pickerShown}
-      date={state.selectedDate}
-      validRange={DATE_OF_BIRTH_RANGE}
-      startYear={DATE_OF_BIRTH_RANGE.startDate.getFullYear()}
-      endYear={DATE_OF_BIRTH_RANGE.endDate.getFullYear()}
+      date={pickerOpeningDate(state.selectedDate, range)}
+      validRange={range}
+      startYear={range.startDate.getFullYear()}
+      endYear={range.endDate.getFullYear()}
       onConfirm={({ date }) => state.onConfirm(date)}
       onDismiss={state.onCancel}
       label="Date of birth"

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppColors } from '../theme';
-import { DATE_OF_BIRTH_RANGE, formatDateOfBirth, type DateOfBirth } from './date_of_birth';
+import { dateOfBirthRange, outOfRangeMessage, pickerOpeningDate, type DateOfBirth } from './date_of_birth';
 
 /** A date as the browser's date field writes it: yyyy-MM-dd. */
 function isoDay(date: Date): string {
@@ -17,13 +17,10 @@ function dayFromField(value: string): Date | null {
   return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
 }
 
-const first = isoDay(DATE_OF_BIRTH_RANGE.startDate);
-const last = isoDay(DATE_OF_BIRTH_RANGE.endDate);
-
 /**
  * The picker dialog on the web: the browser's own date field, with its
- * calendar and keyboard entry, limited to 1 August 1980 – 1 January 2101 and
- * opening on the selected date.
+ * calendar and keyboard entry (in the browser's own day order), limited to
+ * the date-of-birth range and opening on the selected date where it can be picked.
  */
 export function DateOfBirthPicker({ state }: { state: DateOfBirth }) {
   if (!state.pickerShown) return null;
@@ -37,7 +34,9 @@ export function DateOfBirthPicker({ state }: { state: DateOfBirth }) {
 }
 
 function PickerContent({ state }: { state: DateOfBirth }) {
-  const [value, setValue] = useState(() => isoDay(state.selectedDate));
+  const [range] = useState(() => dateOfBirthRange());
+  const [first, last] = [isoDay(range.startDate), isoDay(range.endDate)];
+  const [value, setValue] = useState(() => isoDay(pickerOpeningDate(state.selectedDate, range)));
   const [refused, setRefused] = useState(false);
   const day = dayFromField(value);
   const inRange = day !== null && value >= first && value <= last;
@@ -70,7 +69,7 @@ function PickerContent({ state }: { state: DateOfBirth }) {
         />
         {refused ? (
           <Text style={styles.refusal} accessibilityLiveRegion="polite">
-            {`Pick a date from ${formatDateOfBirth(DATE_OF_BIRTH_RANGE.startDate)} to ${formatDateOfBirth(DATE_OF_BIRTH_RANGE.endDate)}.`}
+            {outOfRangeMessage(range)}
           </Text>
         ) : null}
       </Dialog.Content>

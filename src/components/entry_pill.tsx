@@ -11,9 +11,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { fitsLimit, type LimitedField } from '../network/field_limits';
+import { cutToLimit, type LimitedField } from '../network/field_limits';
 import { AppColors } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
+import { keepTypedCharacters, type TypedCharacters } from './typed_characters';
 
 export interface EntryFieldProps {
   hint: string;
@@ -21,6 +22,8 @@ export interface EntryFieldProps {
   onChangeText: (text: string) => void;
   /** The form field this text is sent as: the entry takes no more than the backend accepts. */
   limit?: LimitedField;
+  /** The only characters a change may bring in; the keyboard on phones follows. */
+  characters?: TypedCharacters;
   keyboardType?: KeyboardTypeOptions;
   /** Runs on the keyboard's Enter / return key. */
   onSubmitEditing?: () => void;
@@ -44,12 +47,25 @@ export function useTextController(initial = ''): TextController {
   return { text, setText };
 }
 
-/** Keeps a change only while it fits the field's limit, so nothing the backend would refuse is typed. */
-export function limitedChange(limit: LimitedField | undefined, onChangeText: (text: string) => void) {
+/**
+ * A change as the field keeps it: only the characters it takes, cut to its
+ * limit, so nothing the backend would refuse is typed and a long paste keeps
+ * its start rather than being dropped.
+ */
+export function limitedChange(
+  limit: LimitedField | undefined,
+  onChangeText: (text: string) => void,
+  characters?: TypedCharacters,
+) {
   return (text: string) => {
-    if (limit === undefined || fitsLimit(limit, text)) onChangeText(text);
+    const kept = characters === undefined ? text : keepTypedCharacters(characters, text);
+    onChangeText(limit === undefined ? kept : cutToLimit(limit, kept));
   };
 }
+
+/** The keyboard on phones for the characters a field takes. */
+const keyboardFor = { decimal: 'decimal-pad', phone: 'phone-pad' } as const satisfies Record<TypedCharacters, KeyboardTypeOptions>;
+const inputModeFor = { decimal: 'decimal', phone: 'tel' } as const satisfies Record<TypedCharacters, TextInputProps['inputMode']>;
 
 /** Whether a field has the focus, for its visible focus style. */
 export function useFocusRing() {
@@ -97,7 +113,8 @@ export function EntryInput({
   value,
   onChangeText,
   limit,
-  keyboardType = 'default',
+  characters,
+  keyboardType,
   onSubmitEditing,
   returnKeyType,
   textContentType,
@@ -119,8 +136,9 @@ export function EntryInput({
       placeholder={hint}
       placeholderTextColor={AppColors.fieldHint}
       value={value}
-      onChangeText={limitedChange(limit, onChangeText)}
-      keyboardType={keyboardType}
+      onChangeText={limitedChange(limit, onChangeText, characters)}
+      keyboardType={keyboardType ?? (characters ? keyboardFor[characters] : 'default')}
+      inputMode={characters ? inputModeFor[characters] : undefined}
       multiline={multiline}
       onSubmitEditing={onSubmitEditing}
       submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { AppColors, legibleOnLight } from '../theme';
+import { AppColors } from '../theme';
 import { TapTarget } from './tap_target';
 
 /** One option of a single choice: what the tile shows, and the value it stands for. */
@@ -43,7 +43,7 @@ export interface OptionTiles {
 function colours(count: number, selected: number) {
   return {
     backgrounds: Array.from({ length: count }, (_, i) => (i === selected ? AppColors.selected : AppColors.white)),
-    textColors: Array.from({ length: count }, (_, i) => (i === selected ? AppColors.white : AppColors.black)),
+    textColors: Array.from({ length: count }, (_, i) => (i === selected ? AppColors.onSelected : AppColors.black)),
   };
 }
 
@@ -78,7 +78,11 @@ interface OptionTileProps {
   testID?: string;
 }
 
-/** A tappable tile for one option: white with a black label, or the selected colour with a white label. */
+/**
+ * A tappable tile for one option: white with a black label, or, chosen, the
+ * selected colour with a dark label and a check mark, so that the choice
+ * shows without telling colours apart.
+ */
 export function OptionTile({ label, backgroundColor, textColor, onPress, style, labelStyle, testID }: OptionTileProps) {
   const selected = backgroundColor === AppColors.selected;
   return (
@@ -91,9 +95,17 @@ export function OptionTile({ label, backgroundColor, textColor, onPress, style, 
       style={[styles.tile, { backgroundColor }, style]}
       testID={testID}
     >
-      <Text style={[styles.label, { color: textColor }, selected && legibleOnLight, labelStyle]}>{label}</Text>
+      <View style={styles.content}>
+        {selected ? <CheckMark color={textColor} /> : null}
+        <Text style={[styles.label, { color: textColor }, labelStyle]}>{label}</Text>
+      </View>
     </TapTarget>
   );
+}
+
+/** A tick drawn from two borders: no font or picture needed. The tile's selected state says it to screen readers. */
+function CheckMark({ color }: { color: string }) {
+  return <View style={[styles.check, { borderColor: color }]} aria-hidden importantForAccessibility="no" testID="tile-check" />;
 }
 
 /** Option tiles for one group, from its state. */
@@ -109,5 +121,15 @@ export function tileProps(tiles: OptionTiles, options: readonly ChoiceOption[], 
 const styles = StyleSheet.create({
   tile: { minHeight: 48, borderRadius: 25, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, overflow: 'hidden' },
   pressed: { opacity: 0.8 },
-  label: { fontSize: 16, textAlign: 'center' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' },
+  label: { fontSize: 16, textAlign: 'center', flexShrink: 1 },
+  check: {
+    width: 8,
+    height: 14,
+    marginRight: 8,
+    marginTop: -3,
+    borderRightWidth: 3,
+    borderBottomWidth: 3,
+    transform: [{ rotate: '45deg' }],
+  },
 });

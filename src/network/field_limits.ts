@@ -39,3 +39,9 @@ export function codePointLength(text: string): number {
 export function fitsLimit(field: LimitedField, text: string): boolean {
   return codePointLength(text) <= FIELD_LIMITS[field];
 }
+
+/** `text` cut to the limit of `field`, whole characters kept (a pasted text too long for the field keeps its start). */
+export function cutToLimit(field: LimitedField, text: string): string {
+  if (fitsLimit(field, text)) return text;
+  return Array.from(text).slice(0, FIELD_LIMITS[field]).join('');
+}

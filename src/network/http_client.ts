@@ -45,8 +45,37 @@ export class HttpStatusError extends Error {
     readonly status: number,
     /** How long the backend asks the app to wait before asking again (its Retry-After), if it said. */
     readonly retryAfterSeconds?: number,
+    /** The answer body as text, for the backend's own `Message`. */
+    readonly body?: string,
   ) {
     super(`HTTP status ${status}`);
+  }
+}
+
+/**
+ * The request never got an answer: no network, the backend unreachable, or the
+ * connection dropped. Described in the log as the platform's own error was.
+ */
+export class NoConnectionError extends Error {
+  constructor(readonly original: unknown) {
+    const { name, message, cause } = (typeof original === 'object' && original !== null ? original : {}) as {
+      name?: unknown;
+      message?: unknown;
+      cause?: unknown;
+    };
+    super(typeof message === 'string' ? message : String(original), { cause });
+    this.name = typeof name === 'string' ? name : 'Error';
+  }
+}
+
+/** A call ends this long after it was sent when no answer has come: it is aborted and fails. */
+export const CALL_TIME_LIMIT_MS = 20_000;
+
+/** A call that got no answer within the time limit. */
+export class TimeLimitError extends Error {
+  override name = 'TimeLimitError';
+  constructor(seconds: number) {
+    super(`No answer within ${seconds} s`);
   }
 }
 
@@ -67,7 +96,7 @@ export interface FormDataLike {
   append(name: string, value: string | Blob, fileName?: string): void;
 }
 
-interface ResponseLike {
+export interface ResponseLike {
   readonly status: number;
   readonly headers?: { get(name: string): string | null };
   text(): Promise<string>;
@@ -75,7 +104,7 @@ interface ResponseLike {
 
 export interface HttpClientDeps<F extends FormDataLike> {
   FormData: new () => F;
-  fetch: (url: string, init: { method: 'POST'; body: F; headers?: Record<string, string> }) => Promise<ResponseLike>;
+  fetch: (url: string, init: { method: 'POST'; body: F; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<ResponseLike>;
   /** The photo's length in bytes; throws when the file cannot be read. */
   photoLength?: (photo: PickedPhoto) => number;
 }
@@ -132,8 +161,43 @@ function appendPhoto(form: FormDataLike, name: string, photo: PickedPhoto) {
 }
 
 /**
+ * Posts with `send` and reads the answer, all within the time limit: past it
+ * the request is aborted and the call fails with a `TimeLimitError`, whether
+ * the platform's fetch honours the abort or not.
+ */
+async function postWithinTimeLimit(
+  send: (signal: AbortSignal) => Promise<ResponseLike>,
+): Promise<{ response: ResponseLike; body: string }> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeLimitError(CALL_TIME_LIMIT_MS / 1000));
+      abort.abort();
+    }, CALL_TIME_LIMIT_MS);
+  });
+  const exchange = (async () => {
+    let response: ResponseLike;
+    try {
+      response = await send(abort.signal);
+      return { response, body: await response.text() };
+    } catch (error) {
+      throw new NoConnectionError(error);
+    }
+  })();
+  // The exchange's own failure after the time is up is of no interest any more.
+  exchange.catch(() => {});
+  try {
+    return await Promise.race([exchange, timeUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * A client with the platform's fetch and FormData, or those given (tests hand
- * it undici's). No base address, no headers but those it is given, no time limit.
+ * it undici's). No base address, no headers but those it is given; every
+ * call ends within the time limit.
  */
 export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F>): HttpClient {
   const FormDataClass = deps?.FormData ?? (globalThis.FormData as unknown as new () => F);
@@ -158,10 +222,11 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
     },
 
     async post(url, form, headers) {
-      const response = await send(url, { method: 'POST', body: form.body as F, ...(headers ? { headers: { ...headers } } : {}) });
-      const body = await response.text();
+      const { response, body } = await postWithinTimeLimit((signal) =>
+        send(url, { method: 'POST', body: form.body as F, ...(headers ? { headers: { ...headers } } : {}), signal }),
+      );
       if (response.status < 200 || response.status > 299) {
-        throw new HttpStatusError(response.status, retryAfterSeconds(response.headers?.get('retry-after')));
+        throw new HttpStatusError(response.status, retryAfterSeconds(response.headers?.get('retry-after')), body);
       }
       return body;
     },

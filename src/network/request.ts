@@ -3,7 +3,8 @@ import { Platform } from 'react-native';
 import type { ScreenHandle } from '../components/screen_handle';
 import { currentSessionKey } from '../storage/session_key';
 import { Constant } from './Constant';
-import { HttpStatusError, PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';
+import { PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';
+import { failureMessage, failureOf, type Failure } from './failure';
 import { DecodeError } from './json';
 
 /**
@@ -130,8 +131,9 @@ function logFailure(error: unknown) {
  * answer, decode it, take the required values, close the dialog, run `step`.
  *
  * Any failure from the post on, `step` included, writes "Error creating user: "
- * and the reason, closes this call's dialog if it is still shown, and yields
- * undefined. A photo that cannot be read ends the call before anything is
+ * and the reason, closes this call's dialog if it is still shown, shows the
+ * brief message of its kind (failure.ts) while the screen is open, and yields
+ * undefined. Nothing is retried. A photo that cannot be read ends the call before anything is
  * shown, sent or logged. When the screen has gone by the time the answer
  * comes, the answer is still logged and nothing else happens.
  *
@@ -157,10 +159,11 @@ export interface CallOptions {
    */
   onSessionEnded?: () => void;
   /**
-   * For calls of the app's own whose failure the member is told about: runs
-   * after the failure path, while the screen is still open.
+   * Runs after the failure path, while the screen is still open. What it
+   * returns replaces the brief message of the failure's kind: a text of the
+   * screen's own, or null for no message (the screen shows the failure itself).
    */
-  onFailure?: (error: unknown) => void;
+  onFailure?: (failure: Failure) => string | null | void;
 }
 
 export async function call<V, R, A>(
@@ -195,11 +198,21 @@ export async function call<V, R, A>(
     logFailure(error);
     // Only this call's dialog, if it is still shown.
     dialog.close();
-    if (options.onSessionEnded && error instanceof HttpStatusError && error.status === 401) {
+    const failure = failureOf(error);
+    // Signing out is the app's, not the screen's: it happens whether or not the screen is still open.
+    if (failure.kind === 'sessionEnded' && options.onSessionEnded) {
       options.onSessionEnded();
       return undefined;
     }
-    if (options.onFailure && screen.isMounted()) options.onFailure(error);
+    if (!screen.isMounted()) return undefined;
+    let own: string | null | void = undefined;
+    try {
+      own = options.onFailure?.(failure);
+    } catch (screenError) {
+      logFailure(screenError);
+    }
+    const message = own === undefined ? failureMessage(failure) : own;
+    if (message !== null) screen.showMessage(message);
     return undefined;
   };
 

@@ -117,11 +117,14 @@ describe('home', () => {
     await waitFor(() => expect(cardLabels()).toHaveLength(2));
     fireEvent.press(screen.getByRole('button', { name: 'Match', selected: true }));
     expect(stackRouteNames()).toEqual(['HomePage']);
+    server.reply(json({ FavUsers: [] }), ownProfile());
     fireEvent.press(screen.getByRole('button', { name: 'Favourite' }));
     expect(stackRouteNames()).toEqual(['HomePage', 'FavouriteListPage']);
+    await waitFor(() => expect(server.requests).toHaveLength(3));
     act(() => navigationRef.goBack());
     fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
     expect(stackRouteNames()).toEqual(['HomePage', 'ProfilePage']);
+    await waitFor(() => expect(server.requests).toHaveLength(4));
   });
 
   test("a card opens that member's profile; coming back shows the grid as it was, with no reload", async () => {

@@ -9,7 +9,7 @@ import { RegistrationFrame } from '../components/registration_frame';
 import type { ScreenNavigation, ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
-import { HttpStatusError } from '../network/http_client';
+import type { Failure } from '../network/failure';
 import { holdSessionKey } from '../storage/session_key';
 import { signInOnPhone } from '../storage/session_store';
 import { AppColors } from '../theme';
@@ -40,15 +40,9 @@ function expectedFrom(answer: OtpArguments | Expected): Expected {
   return { check: 'phone', otp: answer.otp, usertype: answer.usertype, userid: answer.userid };
 }
 
-/** What the member is told when the backend's code check fails. */
-export function verifyFailureMessage(error: unknown): string {
-  const status = error instanceof HttpStatusError ? error.status : undefined;
-  if (status === 400) return 'Please Enter valid OTP';
-  if (status === 429) {
-    const wait = error instanceof HttpStatusError ? error.retryAfterSeconds : undefined;
-    return wait ? `Too many tries. Please try again in ${formatWait(wait)}.` : 'Too many tries. Please wait a while and try again.';
-  }
-  return 'That did not work. Please try again.';
+/** What the member is told when the backend's code check fails: a wrong code as on the phone, else the failure's own words. */
+function verifyFailureMessage(failure: Failure): string | undefined {
+  return failure.kind === 'refused' && failure.status === 400 ? 'Please Enter valid OTP' : undefined;
 }
 
 function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificationPage'>, args: OtpArguments) {
@@ -103,7 +97,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
         endpoints.verifyOtp,
         { email: args.email, code: enteredOtp.current },
         ({ usertype, userid, session }) => goOn(usertype, userid, session),
-        { onFailure: (error) => screen.showMessage(verifyFailureMessage(error)) },
+        { onFailure: verifyFailureMessage },
       );
       return;
     }
@@ -125,11 +119,12 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
         screen.showMessage('A new code has been sent to your e-mail.');
       },
       {
-        onFailure: (error) => {
+        onFailure: (failure) => {
           // Follow the backend's limit where it gave one, so the next offer can succeed.
-          const wait = error instanceof HttpStatusError && error.retryAfterSeconds ? error.retryAfterSeconds : RESEND_WAIT_SECONDS;
+          const asked = failure.kind === 'tooManyTries' ? failure.retryAfterSeconds : undefined;
+          const wait = asked || RESEND_WAIT_SECONDS;
           resendWait.start(wait);
-          screen.showMessage(`No new code was sent. Please try again in ${formatWait(wait)}.`);
+          return `No new code was sent. Please try again in ${formatWait(wait)}.`;
         },
       },
     );

@@ -67,7 +67,7 @@ export function PersonalInfoPage(props: ScreenProps<'PersonalInfoPage'>) {
         value={mobileController.text}
         onChangeText={mobileController.setText}
         limit="mobileno"
-        keyboardType="phone-pad"
+        characters="phone"
         textContentType="telephoneNumber"
         autoComplete="tel"
         style={styles.next}

@@ -107,14 +107,14 @@ describe('the load', () => {
     check();
   });
 
-  test('a failed load keeps the initial form and shows nothing', async () => {
+  test('a failed load keeps the initial form and says something went wrong', async () => {
     server.reply({ status: 500, body: '{}' });
     await openScreen(server, 'ProfilePage');
     await waitFor(() => expect(logLines().some((line) => line.startsWith('Error creating user: HttpStatusError'))).toBe(true));
     expect(screen.getByTestId('dob-row')).toHaveTextContent('Date of birth');
     expect(screen.getByRole('button', { name: 'Profile preference: Select Preference' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Currency: INR' })).toBeTruthy();
-    expect(briefMessage()).toBeNull();
+    expect(briefMessage()).toBe('Something went wrong. Please try again.');
   });
 });
 
@@ -147,7 +147,8 @@ describe('UPDATE', () => {
     await flushAsync();
     await press('Serious Relationship');
 
-    server.reply({ body: '{"unrelated":true}' });
+    // The new home screen loads the profile and the list.
+    server.reply({ body: '{"unrelated":true}' }, { body: JSON.stringify(profile) }, { body: '{"Users":[]}' });
     await press('UPDATE');
     await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
     const update = server.requests[1];
@@ -174,12 +175,40 @@ describe('UPDATE', () => {
     // Any decodable object counts: a new home screen on top, and the message.
     expect(stackRouteNames()).toEqual(['ProfilePage', 'HomePage']);
     expect(screen.getByText('Profile Updated.')).toBeTruthy();
+    await waitFor(() => expect(server.requests).toHaveLength(4));
+  });
+
+  test('a stored price that is not a number is shown as it is and sent back unchanged', async () => {
+    await openProfile({ ...profile, amount: 'abc12.5', mobileno: 'ask me' });
+    expect(fieldValue('Enter amount')).toBe('abc12.5');
+    expect(fieldValue('Enter your Mobile Number')).toBe('ask me');
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    server.reply({ body: '{}' });
+    await press('UPDATE');
+    await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
+    const sent = Object.fromEntries(formOf(server.requests[1]));
+    expect([sent.amount, sent.mobileno]).toEqual(['abc12.5', 'ask me']);
+  });
+
+  test.each([
+    ['12.50', '12.50'],
+    ['abc12.5', '12.5'],
+    ['1.2.3', '1.23'],
+    ['.5', '.5'],
+    ['₹ 1,200', '1200'],
+    ['-3e2', '32'],
+  ])('the price takes digits and one ".": %j keeps %j', async (typed, kept) => {
+    await openProfile();
+    fireEvent.changeText(screen.getByLabelText('Enter amount'), typed);
+    expect(fieldValue('Enter amount')).toBe(kept);
+    expect(screen.getByLabelText('Enter amount').props.keyboardType).toBe('decimal-pad');
   });
 
   test.each([
     ['an answer that is not an object', { body: '["ok"]' }],
     ['an error status', { status: 500, body: '{}' }],
-  ])('%s leaves the member on the profile screen, the form as it was, and shows nothing', async (_, reply) => {
+  ])('%s leaves the member on the profile screen, the form as it was, and says something went wrong', async (_, reply) => {
     await openProfile();
     pickerGives('me.jpg');
     await press('Change profile photo');
@@ -189,7 +218,7 @@ describe('UPDATE', () => {
     await waitForNoDialog();
     expect(currentRoute().name).toBe('ProfilePage');
     expect(fieldValue('Enter your Name')).toBe('Ann');
-    expect(briefMessage()).toBeNull();
+    expect(briefMessage()).toBe('Something went wrong. Please try again.');
   });
 
   test('a picker that fails changes nothing', async () => {

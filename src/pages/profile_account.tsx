@@ -3,28 +3,33 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CodeField, formatWait } from '../components/code_field';
+import { CodeField } from '../components/code_field';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
 import { SIGNED_OUT_STACK, type ScreenNavigation } from '../navigation';
 import type { Backend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
-import { HttpStatusError } from '../network/http_client';
+import { NO_CONNECTION_MESSAGE, tooManyTriesMessage, type Failure } from '../network/failure';
 import { signOutOfBackend } from '../network/sign_out';
 import { signOutOnPhone } from '../storage/session_store';
 import { AppColors } from '../theme';
 
 /** What the member is told when a deletion call fails; everything stays as it was. */
-export function deletionFailureMessage(error: unknown): string {
-  const status = error instanceof HttpStatusError ? error.status : undefined;
-  if (status === 404) return 'Account deletion is not available right now.';
-  if (status === 400) return 'The code is wrong or has expired. Please check it and try again.';
-  if (status === 429) {
-    const wait = error instanceof HttpStatusError ? error.retryAfterSeconds : undefined;
-    return wait ? `Too many tries. Please try again in ${formatWait(wait)}.` : 'Too many tries. Please wait a while and try again.';
+export function deletionFailureMessage(failure: Failure): string {
+  switch (failure.kind) {
+    case 'noConnection':
+      return NO_CONNECTION_MESSAGE;
+    case 'notFound':
+      // The backend does not offer deletion; a member who is gone is another matter.
+      return 'Account deletion is not available right now.';
+    case 'refused':
+      return 'The code is wrong or has expired. Please check it and try again.';
+    case 'tooManyTries':
+      return tooManyTriesMessage(failure.retryAfterSeconds);
+    default:
+      return 'That did not work. Your account is unchanged; please try again.';
   }
-  return 'That did not work. Your account is unchanged; please try again.';
 }
 
 type Step = 'idle' | 'confirmSignOut' | 'confirmDeletion' | 'enterCode';
@@ -33,7 +38,7 @@ export function useAccountLifecycle(backend: Backend, navigation: ScreenNavigati
   const { screen, request } = backend;
   const [step, setStep] = useState<Step>('idle');
   const enteredCode = useRef('');
-  const showFailure = useCallback((error: unknown) => screen.showMessage(deletionFailureMessage(error)), [screen]);
+  const showFailure = useCallback((failure: Failure) => deletionFailureMessage(failure), []);
 
   /**
    * Back to a phone with nobody signed in: the keys go from storage first,

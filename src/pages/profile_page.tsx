@@ -283,7 +283,7 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
               value={state.mobileController.text}
               onChangeText={state.mobileController.setText}
               limit="mobileno"
-              keyboardType="phone-pad"
+              characters="phone"
               style={styles.field}
             />
             {/* The sign-in address: an update never changes it, so it is shown, not edited. */}
@@ -367,7 +367,7 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
                   value={state.amountController.text}
                   onChangeText={state.amountController.setText}
                   limit="amount"
-                  keyboardType="numeric"
+                  characters="decimal"
                   onFocus={amountRing.onFocus}
                   onBlur={amountRing.onBlur}
                   style={styles.amountInput}

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
 import { AppColors } from '../theme';
-import { DATE_OF_BIRTH_RANGE, formatDateOfBirth } from '../components/date_of_birth';
+import { dateOfBirthRange, formatDateOfBirth, outOfRangeMessage } from '../components/date_of_birth';
 import { navigationRef } from '../navigation';
 
 const { server, logLines } = scriptedServerForTests();
@@ -60,6 +60,11 @@ describe('the two choice screens', () => {
     expect(tileColours(first).background).toBe(AppColors.white);
     expect(isSelected(last)).toBe(true);
     expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
+    // The chosen tile: a dark label (about 9:1 on the selected colour) and one check mark, not colour alone.
+    expect(tileColours(last).label).toContainEqual(expect.objectContaining({ color: '#09071A' }));
+    expect(tileColours(first).label).toContainEqual(expect.objectContaining({ color: '#000000' }));
+    expect(within(screen.getByRole('button', { name: last })).getAllByTestId('tile-check', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId('tile-check', { includeHiddenElements: true })).toHaveLength(1);
 
     await press('Next');
     expect(currentRoute()).toEqual({ name: next, params: handedOn });
@@ -75,15 +80,18 @@ describe('personal info', () => {
   const params = { email: 'ann@example.com', lookingfor: 'Casual Dating', gender: 'Female' };
   const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 
-  /** Picks a date in the picker by typing it, as "MM/DD/YYYY". */
+  /** Picks a date in the picker by typing it, as "DD/MM/YYYY". */
   async function pickDate(typed: string) {
+    await typeIntoPicker(typed);
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    await flushAsync();
+  }
+  async function typeIntoPicker(typed: string) {
     fireEvent.press(screen.getByTestId('dob-row'));
     await flushAsync();
     fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
     await flushAsync();
     fireEvent.changeText(screen.getByTestId('text-input-outlined'), typed);
-    await flushAsync();
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
     await flushAsync();
   }
 
@@ -99,7 +107,7 @@ describe('personal info', () => {
     await press('Next');
     expect(screen.getByText('Please Select your DOB')).toBeTruthy();
     type('About me', '');
-    await pickDate('03/05/1995');
+    await pickDate('05/03/1995');
     await press('Next');
     expect(screen.getByText('Please Enter About You')).toBeTruthy();
     expect(currentRoute().name).toBe('PersonalInfoPage');
@@ -111,14 +119,14 @@ describe('personal info', () => {
     type('Enter your Mobile Number', '+44 7700');
     type('About me', 'line one\nline two');
     expect(screen.getByText('Date of birth')).toBeTruthy();
-    await pickDate('03/05/1995');
+    await pickDate('05/03/1995');
     expect(screen.getByText('05/03/1995')).toBeTruthy();
     // Opened again, the picker starts on that date; closing it changes nothing.
     fireEvent.press(screen.getByTestId('dob-row'));
     await flushAsync();
     fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
     await flushAsync();
-    expect(screen.getByTestId('text-input-outlined').props.value).toBe('03/05/1995');
+    expect(screen.getByTestId('text-input-outlined').props.value).toBe('05/03/1995');
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     await flushAsync();
     expect(screen.getByTestId('dob-row')).toHaveTextContent('05/03/1995');
@@ -132,30 +140,72 @@ describe('personal info', () => {
     expect(screen.getByText('05/03/1995')).toBeTruthy();
   });
 
-  test.each([
-    ['07/31/1980', 'Date of birth'],
-    ['08/01/1980', '01/08/1980'],
-    ['01/01/2101', '01/01/2101'],
-    ['01/02/2101', 'Date of birth'],
-  ])('typed into the picker, %s leaves the row showing %s', async (typed, shown) => {
-    await openScreen(server, 'PersonalInfoPage', params);
-    await pickDate(typed);
-    expect(screen.getByTestId('dob-row')).toHaveTextContent(shown);
+  describe('on 20 December 2026', () => {
+    // Only the clock is fixed: the scripted server and the screens keep their real timers.
+    beforeEach(() => {
+      jest.useFakeTimers({
+        now: new Date(2026, 11, 20, 15, 30),
+        doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+      });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    test.each(['20/12/2008', '01/01/1900'])('%s, the last and the first day offered, can be picked', async (typed) => {
+      await openScreen(server, 'PersonalInfoPage', params);
+      await pickDate(typed);
+      expect(screen.getByTestId('dob-row')).toHaveTextContent(typed);
+    });
+
+    test.each(['21/12/2008', '31/12/1899', '20/12/2026'])('%s is refused in dd/MM/yyyy words and never reaches the row', async (typed) => {
+      await openScreen(server, 'PersonalInfoPage', params);
+      await typeIntoPicker(typed);
+      expect(screen.getByText('Must be between 01/01/1900 - 20/12/2008')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+      await flushAsync();
+      expect(screen.getByTestId('dob-row')).not.toHaveTextContent(typed);
+    });
+
+    test('the picker opens on 1 January 2001 until a date is picked, then on that date', async () => {
+      await openScreen(server, 'PersonalInfoPage', params);
+      fireEvent.press(screen.getByTestId('dob-row'));
+      await flushAsync();
+      fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
+      await flushAsync();
+      expect(screen.getByTestId('text-input-outlined').props.value).toBe('01/01/2001');
+      fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+      await flushAsync();
+      await pickDate('29/02/1960');
+      expect(screen.getByTestId('dob-row')).toHaveTextContent('29/02/1960');
+    });
   });
 
-  test('the formatting and the range', () => {
+  test('the formatting, and the range counted from today (a 29 February falls back to the 28th)', () => {
     expect(formatDateOfBirth(new Date(1995, 2, 5))).toBe('05/03/1995');
-    expect(formatDateOfBirth(new Date(1980, 7, 1))).toBe('01/08/1980');
-    expect(formatDateOfBirth(new Date(2101, 0, 1, 23, 59))).toBe('01/01/2101');
-    expect(DATE_OF_BIRTH_RANGE.startDate).toEqual(new Date(1980, 7, 1));
-    expect(DATE_OF_BIRTH_RANGE.endDate).toEqual(new Date(2101, 0, 1));
+    expect(formatDateOfBirth(new Date(1900, 0, 1, 23, 59))).toBe('01/01/1900');
+    expect(dateOfBirthRange(new Date(2026, 11, 20, 9))).toEqual({ startDate: new Date(1900, 0, 1), endDate: new Date(2008, 11, 20) });
+    expect(dateOfBirthRange(new Date(2028, 1, 29)).endDate).toEqual(new Date(2010, 1, 28));
+    expect(outOfRangeMessage(dateOfBirthRange(new Date(2026, 11, 20)))).toBe('Pick a date from 01/01/1900 to 20/12/2008.');
   });
 
-  test('an entry takes no more than the backend accepts', async () => {
+  test('an entry takes no more than the backend accepts; a longer paste keeps its start', async () => {
     await openScreen(server, 'PersonalInfoPage', params);
     type('Enter your Name', 'a'.repeat(100));
     type('Enter your Name', 'a'.repeat(101));
     expect(screen.getByLabelText('Enter your Name').props.value).toHaveLength(100);
+    type('Enter your Name', `Ann ${'b'.repeat(200)}`);
+    expect(screen.getByLabelText('Enter your Name').props.value).toBe(`Ann ${'b'.repeat(96)}`);
+  });
+
+  test.each([
+    ['+44 (0) 7700-900 123', '+44 (0) 7700-900 123'],
+    ['07a00 x12', '0700 12'],
+    ['tel:0700#5', '07005'],
+  ])('the mobile number takes digits, blanks and + - ( ): %j keeps %j', async (typed, kept) => {
+    await openScreen(server, 'PersonalInfoPage', params);
+    type('Enter your Mobile Number', typed);
+    const field = screen.getByLabelText('Enter your Mobile Number');
+    expect(field.props.value).toBe(kept);
+    expect(field.props.keyboardType).toBe('phone-pad');
   });
 });
 
@@ -209,7 +259,7 @@ describe('account creation', () => {
     ['no userid', '{"Status":"1"}'],
     ['userid as a text', '{"userid":"57"}'],
     ['an error status', null],
-  ])('an answer with %s stores nothing and leaves the screen with its city', async (_, body) => {
+  ])('an answer with %s stores nothing, leaves the screen with its city and says something went wrong', async (_, body) => {
     await openScreen(server, 'LocationPage', params);
     server.reply(body === null ? { status: 500, body: '{"userid":57}' } : { body });
     await submitCity('York');
@@ -217,6 +267,6 @@ describe('account creation', () => {
     expect(currentRoute().name).toBe('LocationPage');
     expect(screen.getByLabelText('Enter your City').props.value).toBe('York');
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(briefMessage()).toBeNull();
+    expect(briefMessage()).toBe('Something went wrong. Please try again.');
   });
 });

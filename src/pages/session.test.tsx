@@ -114,10 +114,15 @@ describe('a signed-in phone with a key', () => {
   });
 
   async function openProfile() {
-    server.reply({ body: JSON.stringify({ userid: '31', name: 'Ann', email: 'ann@example.com', image: '' }) });
+    const own = {
+      userid: '31', name: 'Ann', email: 'ann@example.com', mobileno: '0700', lookingfor: 'Casual Dating', gender: 'Female',
+      preference: 'Male', dob: '05/03/1995', aboutme: 'Hi', current_mood: '', city: 'York', currency: 'INR', amount: '1', isFav: '0', image: '',
+    };
+    server.reply({ body: JSON.stringify(own) });
     await openScreen(server, 'ProfilePage');
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await waitForNoDialog();
+    expect(briefMessage()).toBeNull();
   }
 
   test('the stored key goes with its first request after a launch', async () => {

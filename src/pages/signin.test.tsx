@@ -75,14 +75,14 @@ describe('sign-in', () => {
     ['OTP as a text', otpAnswer('4021')],
     ['no Usertype', JSON.stringify({ OTP: 4021, userid: '1' })],
     ['not an object', '[]'],
-  ])('an answer with %s leaves the screen as it was, without a message', async (_, body) => {
+  ])('an answer with %s leaves the screen as it was, and says something went wrong', async (_, body) => {
     await openScreen(server, 'SigninPage');
     server.reply({ body });
     await typeEmailAndContinue('ann@example.com');
     await waitFor(() => expect(logLines().some((line) => line.startsWith('Error creating user: '))).toBe(true));
     expect(currentRoute().name).toBe('SigninPage');
     await waitForNoDialog();
-    expect(briefMessage()).toBeNull();
+    expect(briefMessage()).toBe('Something went wrong. Please try again.');
   });
 
   test('a shorter code is handed on as a shorter text; back keeps the address, and Continue asks again', async () => {
@@ -139,6 +139,7 @@ describe('code verification', () => {
     ['12-345', '12345'],
     [' 40217 ', '40217'],
     ['4021789', '40217'],
+    ['Your sign-in code is 52553.', '52553'],
   ])('a pasted %j fills the boxes with %s', async (pasted, code) => {
     await openScreen(server, 'OtpVerificationPage', { ...args, otp: code });
     typeCode(pasted);

@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TapTarget } from '../components/tap_target';
 import type { ScreenProps } from '../navigation';
-import { AppColors, legibleOnLight } from '../theme';
+import { AppColors } from '../theme';
 
 export interface Slide {
   key: string;
@@ -179,15 +179,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
   slide: { flex: 1 },
   slideContent: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 64 },
-  // White over the light top colours needs a soft dark shadow to stay legible.
-  title: {
-    color: AppColors.white,
-    fontSize: 26,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginBottom: 16,
-    ...legibleOnLight,
-  },
+  // Black, not white: white is 3.3:1 on the purple and under 1.3:1 on the yellow and the white the slides fade to.
+  title: { color: AppColors.black, fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
   picture: { width: 400, height: 370, maxWidth: '100%' },
   description: { color: AppColors.black, fontSize: 16, textAlign: 'center', marginTop: 16 },
   bar: {

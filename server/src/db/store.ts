@@ -86,6 +86,11 @@ export class DuplicateEmailError extends Error {
   override name = 'DuplicateEmailError';
 }
 
+/** The database cannot be reached or gave no answer in time; the request may be tried again later. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
 /** A member named in a write went away while the request ran. */
 export class MemberGoneError extends Error {
   override name = 'MemberGoneError';
@@ -130,5 +135,7 @@ export interface Store {
   /** File names of every member's picture. */
   referencedPictures(): Promise<Set<string>>;
   memberCount(): Promise<number>;
+  /** Resolves when the database answers; for the balancer's health check. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { HttpError } from '../errors';
+import { HttpError, memberGoneError } from '../errors';
 import { memberId, text } from '../forms';
 import { takeOrRefuse } from '../limits';
 import { codeMatches } from '../otp';
@@ -45,7 +45,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         maxAttempts: DELETION_MAX_ATTEMPTS,
         now: Date.now(),
       });
-      if (outcome.kind === 'no-member') throw new HttpError(404, `Member ${id} does not exist.`);
+      if (outcome.kind === 'no-member') throw memberGoneError(`Member ${id} does not exist.`);
       if (outcome.kind !== 'deleted') throw new HttpError(400, WRONG_CODE);
       if (outcome.image !== '') await ctx.photos.remove(outcome.image);
       return success('Your account has been deleted.');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { MemberGoneError } from '../db/store';
-import { HttpError } from '../errors';
+import { HttpError, memberGoneError } from '../errors';
 import { memberId } from '../forms';
 import { success } from '../records';
 import { registerEndpoint } from '../route';
@@ -21,7 +21,7 @@ export function favouriteRoutes(app: FastifyInstance, ctx: AppContext): void {
         const added = await ctx.store.addFavourite(member.id, favourite.id);
         return success(added ? 'Added to your favourites.' : 'Already in your favourites.');
       } catch (error) {
-        if (error instanceof MemberGoneError) throw new HttpError(404, 'The member does not exist any more.');
+        if (error instanceof MemberGoneError) throw memberGoneError('The member does not exist any more.');
         throw error;
       }
     },

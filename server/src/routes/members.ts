@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { DuplicateEmailError, type MemberRow, type NewMember } from '../db/store';
 import { canonicalEmail } from '../email';
-import { HttpError } from '../errors';
+import { HttpError, memberGoneError } from '../errors';
 import { memberId, text, type FormFields } from '../forms';
 import { mailFailureFields, type CodePurpose } from '../mail';
 import { hashCode, newCode } from '../otp';
 import { profileRecord, success } from '../records';
 import { takeOrRefuse } from '../limits';
-import { registerEndpoint } from '../route';
+import { registerEndpoint, TOO_MANY } from '../route';
 
 const REGISTER_FIELDS = ['email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city', 'image'] as const;
 const CODE_SENT = 'A code has been sent to your e-mail address.';
@@ -23,7 +23,7 @@ export function emailAddress(fields: FormFields): string {
 
 export async function existingMember(ctx: AppContext, id: number): Promise<MemberRow> {
   const member = await ctx.store.findMember(id);
-  if (member === undefined) throw new HttpError(404, `Member ${id} does not exist.`);
+  if (member === undefined) throw memberGoneError(`Member ${id} does not exist.`);
   return member;
 }
 
@@ -68,6 +68,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: '/Register.php',
     fields: REGISTER_FIELDS,
     session: { kind: 'registration' },
+    clientLimit: (c) => c.limits.registerPerClient,
     async handle({ fields, session }) {
       const member: NewMember = {
         email: emailAddress(fields),
@@ -120,7 +121,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async handle({ fields }) {
       const id = memberId(fields, 'userid');
       if (!(await ctx.store.setMood(id, text(fields, 'current_mood')))) {
-        throw new HttpError(404, `Member ${id} does not exist.`);
+        throw memberGoneError(`Member ${id} does not exist.`);
       }
       return success('Your mood is posted.');
     },
@@ -131,9 +132,11 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: '/getuser_profile.php',
     fields: ['userid', 'profileid'],
     session: { kind: 'member', idField: 'profileid' },
-    async handle({ fields }) {
+    async handle({ fields, client }) {
       const shown = await existingMember(ctx, memberId(fields, 'userid'));
       const viewer = await existingMember(ctx, memberId(fields, 'profileid'));
+      // A member's own view carries their contact details, so it counts like "/get_profile.php".
+      if (viewer.id === shown.id) await takeOrRefuse(ctx.limits.profilePerClient, client, TOO_MANY);
       return profileRecord(shown, {
         pictureBase: ctx.pictureBase(),
         isFav: await ctx.store.isFavourite(viewer.id, shown.id),

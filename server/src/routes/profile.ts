@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { ProfileChanges } from '../db/store';
-import { HttpError } from '../errors';
+import { HttpError, memberGoneError } from '../errors';
 import { memberId, text, type FormFields } from '../forms';
 import type { PictureKind, ReceivedUpload } from '../photos';
 import { profileRecord } from '../records';
-import { registerEndpoint } from '../route';
+import { takeOrRefuse } from '../limits';
+import { registerEndpoint, TOO_MANY } from '../route';
 import { existingMember } from './members';
 
 const PROFILE_FIELDS = [
@@ -27,8 +28,16 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: '/update_profile.php',
     fields: ['userid', ...PROFILE_FIELDS],
     session: { kind: 'member', idField: 'userid' },
-    // The member must exist before a byte of the photo is stored.
-    photo: { field: 'image', check: async (fields) => void (await existingMember(ctx, memberId(fields, 'userid'))) },
+    // The member must exist, and the limits allow it, before a byte of the photo is stored. The
+    // answer is the member's own profile, contact details included, so it counts like "/get_profile.php".
+    photo: {
+      field: 'image',
+      check: async (fields, client) => {
+        const member = await existingMember(ctx, memberId(fields, 'userid'));
+        await takeOrRefuse(ctx.limits.photoUpdatesPerMember, String(member.id), TOO_MANY);
+        await takeOrRefuse(ctx.limits.profilePerClient, client, TOO_MANY);
+      },
+    },
     async handle({ fields, upload }) {
       const id = memberId(fields, 'userid');
       const picture = checkedPicture(ctx, upload as ReceivedUpload);
@@ -43,7 +52,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (replaced === undefined) {
         // The member went away while the photo was arriving.
         await ctx.photos.remove(name);
-        throw new HttpError(404, `Member ${id} does not exist.`);
+        throw memberGoneError(`Member ${id} does not exist.`);
       }
       // Only once the new picture is committed does the old one go.
       if (replaced !== '' && replaced !== name) await ctx.photos.remove(replaced);

@@ -56,11 +56,15 @@ export function parseList<T = Record<string, string>>(text: string, key: string,
   return list as T[];
 }
 
-/** An error answer: the JSON error body with a clear message. */
-export function assertError(answer: { status: number; text: string }, status: number): string {
+/**
+ * An error answer: the JSON error body with a clear message. A 404 for a member the backend
+ * does not know also carries `"Gone":"1"`, and no other error does.
+ */
+export function assertError(answer: { status: number; text: string }, status: number, memberGone = false): string {
   assert.equal(answer.status, status, `status of ${answer.text}`);
-  const body = parseRecord<{ Status: string; Message: string }>(answer.text, ERROR);
+  const body = parseRecord<{ Status: string; Message: string; Gone?: string }>(answer.text, memberGone ? { ...ERROR, Gone: 'text' } : ERROR);
   assert.equal(body.Status, '0');
+  if (memberGone) assert.equal(body.Gone, '1');
   assert.ok(body.Message.length > 5, 'the error says why');
   return body.Message;
 }

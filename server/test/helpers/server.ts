@@ -99,6 +99,8 @@ function sqliteReader(dataDir: string): Reader {
 async function postgresReader(url: string): Promise<Reader> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
+  // A test that cuts the server's database link cuts this one too; only a query on it may fail.
+  client.on('error', () => undefined);
   const numbered = (sql: string) => {
     let n = 0;
     return sql.replace(/\?/g, () => `$${++n}`);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { redactUrl } from '../../config';
+import { DatabaseUnavailableError } from '../store';
 
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
 /** Advisory lock keys of this backend: schema changes, and the first start's demo members. */
@@ -22,12 +23,19 @@ export class DatabaseUnreachableError extends Error {
   override name = 'DatabaseUnreachableError';
 }
 
+/** Longest wait for a new connection; shorter when the statement timeout is. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 export async function openPool(settings: PoolSettings): Promise<pg.Pool> {
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.poolSize,
     statement_timeout: settings.statementTimeoutMs,
-    connectionTimeoutMillis: 5000,
+    // The server's own timeout cannot fire when its answers no longer arrive (a cut link): the
+    // client gives up too, and a connection that timed out is dropped from the pool, not reused.
+    query_timeout: settings.statementTimeoutMs,
+    connectionTimeoutMillis: Math.min(CONNECT_TIMEOUT_MS, settings.statementTimeoutMs),
+    keepAlive: true,
     idleTimeoutMillis: 0,
   });
   // An idle connection that breaks (the server restarted, say) is simply replaced on next use.
@@ -42,19 +50,59 @@ export async function openPool(settings: PoolSettings): Promise<pg.Pool> {
   return pool;
 }
 
+/** PostgreSQL error classes that mean "no database to talk to" rather than a fault in the request. */
+const OUTAGE_SQLSTATES = [/^08/, /^57P0[1-3]$/, /^57014$/, /^53300$/];
+/** Socket errors and node-postgres's own messages for a connection that failed or timed out. */
+const OUTAGE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN']);
+const OUTAGE_MESSAGES = /timeout exceeded when trying to connect|Connection terminated|Query read timeout|not queryable|Cannot use a pool after calling end/;
+
+/** Whether a database error says the database is unreachable, gone or not answering in time. */
+export function isOutage(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (OUTAGE_CODES.has(code) || OUTAGE_SQLSTATES.some((state) => state.test(code)))) return true;
+  return typeof message === 'string' && OUTAGE_MESSAGES.test(message);
+}
+
+/**
+ * Runs one database operation within `timeoutMs` from its start (waiting for a connection
+ * included). An outage, or no answer in time, becomes a DatabaseUnavailableError; any other error
+ * passes through unchanged. Work still running after the deadline ends on the pool's own query
+ * timeout and is ignored.
+ */
+export function withinDeadline<T>(timeoutMs: number, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new DatabaseUnavailableError('no answer from the database in time')), timeoutMs);
+    work().then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(isOutage(error) ? new DatabaseUnavailableError('the database cannot be reached', { cause: error }) : error);
+      },
+    );
+  });
+}
+
 /** Runs `work` in one transaction on one connection; rolled back whole if it throws. */
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: unknown;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that failed is dropped rather than asked to roll back: the server rolls back
+    // a transaction whose connection ends.
+    if (isOutage(error)) broken = error;
+    else await client.query('ROLLBACK').catch((rollbackError: unknown) => (broken = rollbackError));
     throw error;
   } finally {
-    client.release();
+    client.release(broken === undefined ? undefined : (broken as Error));
   }
 }
 

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { CodeCheck, CodeRedemption, NewSession, SessionRow, SessionStore } from '../sessions';
-import { inTransaction } from './database';
+import { inTransaction, withinDeadline } from './database';
 
 const QUERIES = {
   sessionRow: `SELECT member_id AS "memberId", email_key AS email, created_at AS "createdAt", last_used_at AS "lastUsedAt"
@@ -17,14 +17,18 @@ const QUERIES = {
 
 /** Session keys and sign-in code checks in the shared PostgreSQL database. */
 export class PostgresSessions implements SessionStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Every operation answers or fails within this time, as the member store's do. */
+    private readonly deadlineMs: number,
+  ) {}
 
   private run<R extends pg.QueryResultRow>(name: keyof typeof QUERIES, values: unknown[]) {
-    return this.pool.query<R>({ name, text: QUERIES[name], values });
+    return withinDeadline(this.deadlineMs, () => this.pool.query<R>({ name, text: QUERIES[name], values }));
   }
 
   async redeemSignInCode(email: string, check: CodeCheck, session: NewSession): Promise<CodeRedemption> {
-    return inTransaction(this.pool, async (client): Promise<CodeRedemption> => {
+    return withinDeadline(this.deadlineMs, () => inTransaction(this.pool, async (client): Promise<CodeRedemption> => {
       // The row lock makes concurrent tries of one code count one after the other.
       const code = (await client.query<{ code_hash: string; expires_at: number; attempts: number }>(
         "SELECT code_hash, expires_at, attempts FROM otp_codes WHERE purpose = 'sign-in' AND subject = $1 FOR UPDATE", [email],
@@ -45,7 +49,7 @@ export class PostgresSessions implements SessionStore {
         [session.keyHash, session.memberId, session.email, check.now],
       );
       return 'redeemed';
-    });
+    }));
   }
 
   async wrongCodes(email: string, windowStart: number): Promise<number> {

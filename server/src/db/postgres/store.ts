@@ -13,7 +13,7 @@ import {
   type SharedRateWindows,
   type Store,
 } from '../store';
-import { applyMigrations, inTransaction, openPool, SEED_LOCK } from './database';
+import { applyMigrations, inTransaction, openPool, SEED_LOCK, withinDeadline } from './database';
 import { PostgresSessions } from './sessions';
 
 const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
@@ -63,6 +63,7 @@ const QUERIES = {
   deleteExpiredRateWindows: 'DELETE FROM rate_windows WHERE expires_at <= $1',
   pictures: "SELECT image FROM members WHERE image <> ''",
   memberCount: 'SELECT count(*)::bigint AS n FROM members',
+  ping: 'SELECT 1',
 } as const;
 
 type QueryName = keyof typeof QUERIES;
@@ -73,8 +74,12 @@ export class PostgresStore implements Store, SharedRateWindows {
   readonly rateWindows: SharedRateWindows = this;
   readonly sessions: PostgresSessions;
 
-  private constructor(private readonly pool: pg.Pool) {
-    this.sessions = new PostgresSessions(pool);
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** Every operation answers or fails within this time, even when the database stops answering. */
+    private readonly deadlineMs: number,
+  ) {
+    this.sessions = new PostgresSessions(pool, deadlineMs);
   }
 
   static async open(config: Config): Promise<PostgresStore> {
@@ -89,12 +94,17 @@ export class PostgresStore implements Store, SharedRateWindows {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, config.databaseStatementTimeoutMs);
   }
 
   /** A named statement: PostgreSQL parses and plans it once per connection. */
   private run<R extends pg.QueryResultRow>(name: QueryName, values: unknown[], client: pg.Pool | pg.PoolClient = this.pool) {
-    return client.query<R>({ name, text: QUERIES[name], values });
+    return withinDeadline(this.deadlineMs, () => client.query<R>({ name, text: QUERIES[name], values }));
+  }
+
+  /** One transaction, within the same deadline as a single statement. */
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withinDeadline(this.deadlineMs, () => inTransaction(this.pool, work));
   }
 
   async findMember(id: number): Promise<MemberRow | undefined> {
@@ -107,6 +117,10 @@ export class PostgresStore implements Store, SharedRateWindows {
 
   async memberCount(): Promise<number> {
     return (await this.run<{ n: number }>('memberCount', [])).rows[0]?.n ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.run('ping', []);
   }
 
   async createMember(member: NewMember, now: number = Date.now()): Promise<number> {
@@ -128,7 +142,7 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async seedOnce(members: SeedMember[], flag: string, now: number = Date.now()): Promise<number> {
-    return inTransaction(this.pool, async (client) => {
+    return this.transaction(async (client) => {
       // Processes starting together seed once: the second waits here, then finds the flag.
       await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
       const seeded = await client.query('SELECT 1 FROM meta WHERE key = $1', [flag]);
@@ -179,7 +193,7 @@ export class PostgresStore implements Store, SharedRateWindows {
 
   async deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome> {
     const subject = String(memberId);
-    return inTransaction(this.pool, async (client): Promise<DeletionOutcome> => {
+    return this.transaction(async (client): Promise<DeletionOutcome> => {
       const member = (await client.query<{ email_key: string | null; image: string }>(
         'SELECT email_key, image FROM members WHERE id = $1 FOR UPDATE', [memberId],
       )).rows[0];

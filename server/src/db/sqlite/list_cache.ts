@@ -23,9 +23,15 @@ export class CachedList {
 }
 
 /**
+ * What one kept list costs beyond its entries: the map slot, the key, the list and its arrays.
+ * Counted for every list, an empty one too, so that made-up preferences cannot fill memory.
+ */
+const LIST_OVERHEAD_BYTES = 256;
+
+/**
  * Member lists by preference, dropped whenever a member changes. Preferences are free text, so
- * the cache is bounded by bytes (each list's entries and its answer), the oldest list going first.
- * With a budget of 0 nothing is kept.
+ * the cache is bounded by bytes (each list's key, overhead, entries and answer), the oldest list
+ * going first. With a budget of 0 nothing is kept.
  */
 export class ListCache {
   private readonly lists = new Map<string, CachedList>();
@@ -38,7 +44,7 @@ export class ListCache {
     if (cached !== undefined) return cached;
     const rows = load();
     // Entries twice (rows and answer), and UTF-16 strings are up to two bytes a character.
-    const bytes = rows.reduce((sum, row) => sum + row.entry.length * 3, 0);
+    const bytes = LIST_OVERHEAD_BYTES + key.length * 2 + rows.reduce((sum, row) => sum + row.entry.length * 3, 0);
     const list = new CachedList(rows, bytes);
     if (bytes > this.maxBytes) return list;
     while (this.bytes + bytes > this.maxBytes) this.evictOldest();
@@ -57,6 +63,11 @@ export class ListCache {
   /** Bytes held now. */
   get size(): number {
     return this.bytes;
+  }
+
+  /** Lists held now. */
+  get count(): number {
+    return this.lists.size;
   }
 
   clear(): void {

@@ -143,6 +143,9 @@ export class SqliteStore implements Store {
     return this.memberCountRow.get() ?? 0;
   }
 
+  /** The file is this process's own: when the process answers, so does its database. */
+  async ping(): Promise<void> {}
+
   async createMember(member: NewMember, now: number = Date.now()): Promise<number> {
     return this.insert({ ...NEW_MEMBER_DEFAULTS, ...member }, now);
   }
