@@ -164,7 +164,7 @@ function readTrustProxy(env: Env): string[] {
 }
 
 function readSignInCheck(env: Env): SignInCheck {
-  const raw = readRaw(env, 'SIGN_IN_CHECK') ?? 'phone';
+  const raw = readRaw(env, 'SIGN_IN_CHECK') ?? 'server';
   if (raw !== 'server' && raw !== 'phone') {
     throw new ConfigError(`SIGN_IN_CHECK="${raw}" is not valid: expected server or phone.`);
   }

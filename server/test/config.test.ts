@@ -18,7 +18,7 @@ test('the defaults serve the app on this machine', () => {
   assert.deepEqual([config.databaseUrl, config.workers, config.trustProxy], [null, 1, []]);
   assert.ok(config.requestTimeoutSeconds > 0 && config.headersTimeoutSeconds <= config.requestTimeoutSeconds);
   assert.ok(config.otpTtlSeconds <= 600);
-  assert.deepEqual([config.signInCheck, config.sessionIdleSeconds, config.sessionMaxSeconds], ['phone', 30 * 86400, 180 * 86400]);
+  assert.deepEqual([config.signInCheck, config.sessionIdleSeconds, config.sessionMaxSeconds], ['server', 30 * 86400, 180 * 86400]);
 });
 
 test('settings from the environment are read and tidied', () => {

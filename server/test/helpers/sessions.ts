@@ -6,7 +6,12 @@ import { registrationFields, type MemberFields, type TestServer } from './server
 
 /** The sign-in code of the newest mail to `address` in the outbox, read as the member would read it. */
 export function mailedSignInCode(server: TestServer, address: string): string {
-  const outbox = path.join(server.config.dataDir, 'outbox');
+  return signInCodeInOutbox(server.config.dataDir, address);
+}
+
+/** The same, for a backend whose data folder is `dataDir`. */
+export function signInCodeInOutbox(dataDir: string, address: string): string {
+  const outbox = path.join(dataDir, 'outbox');
   const mails = fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')).sort().reverse();
   for (const name of mails) {
     const mail = fs.readFileSync(path.join(outbox, name), 'utf8');
