@@ -6,7 +6,7 @@
  * "/members?count=N" answers a list of N members, for the grid-alone page.
  */
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { serveFile } from '../scripts/static_server';
@@ -67,7 +67,7 @@ export async function startGridServer(buildDir: string, photo: string): Promise<
   const photoBytes = readFileSync(photo);
   let profileWaiter: ((held: { release(): void }) => void) | null = null;
 
-  const server: Server = createServer(async (request, response) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const json = (body: string) => {
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
@@ -98,6 +98,10 @@ export async function startGridServer(buildDir: string, photo: string): Promise<
       return;
     }
     serveFile(buildDir, request, response);
+  };
+  // A handler that throws ends its connection rather than leaving a rejection unseen.
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => response.destroy(error instanceof Error ? error : new Error(String(error))));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -52,11 +52,15 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.send?.({ address, members, averageBytes: baseline.length });
   process.on('disconnect', () => {
-    void app.close().finally(() => {
+    const cleanUpAndExit = () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
-    });
+    };
+    app.close().then(cleanUpAndExit, cleanUpAndExit);
   });
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -5,6 +5,7 @@
  */
 import { buildForm, type Form } from '../server/test/helpers/multipart';
 import type { SeedMember, Store } from '../server/src/db/store';
+import { addressKey } from '../server/src/email';
 import { codeMatches, hashCode, newCode } from '../server/src/otp';
 import { hashSessionKey, newSessionKey } from '../server/src/sessions';
 
@@ -16,13 +17,15 @@ const PREFERENCES = ['Female', 'Male', 'Gay', 'Lesbian', ''];
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(2036, 0x42)]);
 
 /**
- * Per-client and per-member limits lifted for a benchmark: its load comes from one address and
- * writes the same members' photos many times an hour.
+ * Per-client and per-member limits lifted for a benchmark: its load comes from one address, opens
+ * many connections at once and writes the same members' photos many times an hour.
  */
 export const BENCH_LIMITS: Record<string, string> = {
   PROFILE_MAX_PER_CLIENT: '1000000',
   REGISTER_MAX_PER_CLIENT: '1000000',
   PHOTO_UPDATES_MAX_PER_MEMBER: '1000000',
+  // Every load client connects from this machine, many at once.
+  PENDING_CONNECTIONS_PER_CLIENT: '100000',
 };
 
 export interface BenchMember {
@@ -67,10 +70,11 @@ export async function fillStore(store: Store): Promise<BenchMember[]> {
 async function signIn(store: Store, memberId: number, email: string): Promise<string> {
   const code = newCode();
   const now = Date.now();
-  await store.saveCode({ purpose: 'sign-in', subject: email, codeHash: hashCode(code), expiresAt: now + 600_000 }, now);
+  const subject = addressKey(email);
+  await store.saveCode({ purpose: 'sign-in', subject, codeHash: hashCode(code), expiresAt: now + 600_000 }, now);
   const key = newSessionKey();
   const check = { matches: (hash: string) => codeMatches(code, hash), maxAttempts: 5, now };
-  const outcome = await store.sessions.redeemSignInCode(email, check, { keyHash: hashSessionKey(key), memberId, email });
+  const outcome = await store.sessions.redeemSignInCode(subject, check, { keyHash: hashSessionKey(key), memberId, email: subject });
   if (outcome !== 'redeemed') throw new Error(`bench member ${memberId} could not sign in (${outcome})`);
   return key;
 }

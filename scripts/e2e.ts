@@ -1,9 +1,12 @@
 // End-to-end run: exports the web build, starts the reference backend on a
 // scratch data folder and a static server for the build, then runs the
 // Chromium tests in e2e/ against them; then the sign-in tests once more
-// against a backend with SIGN_IN_CHECK=phone.
-import { spawn } from 'node:child_process';
+// against a backend started with SIGN_IN_CHECK=phone. Whatever it started is
+// stopped and removed again however the run ends: success, failure, error or
+// signal.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -40,6 +43,57 @@ async function waitForHttp(url: string, timeoutMs: number) {
 
 /** The backend's port written into the build, so that E2E_REUSE_BUILD=1 can use the build again. */
 const portFile = join(buildDir, 'backend-port');
+/** How long a process gets to stop after SIGTERM before it is killed. */
+const STOP_GRACE_MS = 10_000;
+
+/** What undoes each thing the run started, run newest first when the run ends. */
+const undo: (() => unknown)[] = [];
+let cleaning: Promise<void> | undefined;
+
+function cleanUp(): Promise<void> {
+  cleaning ??= (async () => {
+    for (const step of undo.reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        console.error('cleaning up after the end-to-end run failed:', error);
+      }
+    }
+  })();
+  return cleaning;
+}
+
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+function exitOf(child: ChildProcess): Promise<Exit> {
+  return new Promise((done, fail) => {
+    child.once('exit', (code, signal) => done({ code, signal }));
+    child.once('error', fail);
+  });
+}
+
+/** Asks a child to stop and waits until it has; one that does not stop in time is killed. */
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
 
 async function main(): Promise<number> {
   const reuse = process.env.E2E_REUSE_BUILD === '1' && existsSync(join(buildDir, 'index.html')) && existsSync(portFile);
@@ -56,6 +110,7 @@ async function main(): Promise<number> {
     writeFileSync(portFile, String(apiPort));
   }
   const { server: staticServer, url: appUrl } = await serveStatic(buildDir);
+  undo.push(() => closeServer(staticServer));
 
   // `npm run test:e2e -- e2e/one.test.ts` runs only the tests named.
   const named = process.argv.slice(2);
@@ -65,18 +120,17 @@ async function main(): Promise<number> {
   if (tests.length === 0) throw new Error('no end-to-end tests in e2e/');
 
   // Everything against the backend's default (codes checked by the backend, session keys), then
-  // the sign-in flow once more against the protocol without keys (SIGN_IN_CHECK=phone).
+  // the sign-in flow once more against the protocol without keys.
   const passes: { signInCheck: 'server' | 'phone'; tests: string[] }[] = [
     { signInCheck: 'server', tests },
     { signInCheck: 'phone', tests: tests.filter((test) => test.endsWith('signin.test.ts')) },
   ];
-  let status = 0;
   for (const pass of passes) {
-    if (pass.tests.length === 0 || status !== 0) continue;
-    status = await runPass({ apiPort, apiOrigin, appUrl, apiUrl: appEnv.EXPO_PUBLIC_API_BASE_URL, ...pass });
+    if (pass.tests.length === 0) continue;
+    const code = await runPass({ apiPort, apiOrigin, appUrl, apiUrl: appEnv.EXPO_PUBLIC_API_BASE_URL, ...pass });
+    if (code !== 0) return code;
   }
-  staticServer.close();
-  return status;
+  return 0;
 }
 
 interface Pass {
@@ -88,10 +142,12 @@ interface Pass {
   tests: string[];
 }
 
-/** Starts a backend on a scratch data folder, runs the tests against it, and stops it. */
+/** A backend on a scratch data folder, the tests against it, then the backend stopped and its folder removed. */
 async function runPass(pass: Pass): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
-  // Node itself, not a wrapper, so that the signal below reaches the server.
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  undo.push(removeData);
+  // Node itself, not a wrapper, so that the signal that stops it reaches the server.
   const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -107,35 +163,47 @@ async function runPass(pass: Pass): Promise<number> {
       ...(pass.signInCheck === 'phone' ? { SIGN_IN_CHECK: 'phone' } : {}),
     },
   });
-  const backendExit = new Promise<never>((_, fail) =>
-    backend.once('exit', (code) => fail(new Error(`the backend stopped at start (exit code ${code})`))),
-  );
-  try {
-    await Promise.race([waitForHttp(`${pass.apiOrigin}/zundara/API/send_otp.php`, 30_000), backendExit]);
-    return await new Promise<number>((done) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...pass.tests], {
-        cwd: root,
-        stdio: 'inherit',
-        env: { ...process.env, E2E_APP_URL: pass.appUrl, E2E_API_URL: pass.apiUrl, E2E_DATA_DIR: dataDir, E2E_SIGN_IN_CHECK: pass.signInCheck },
-      });
-      child.on('exit', (code) => done(code ?? 1));
-    });
-  } finally {
-    backend.removeAllListeners('exit');
-    if (backend.exitCode === null && backend.signalCode === null) {
-      const stopped = new Promise((done) => backend.once('exit', done));
-      backend.kill('SIGTERM');
-      // The next pass listens on the same port.
-      await stopped;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  undo.push(() => stopChild(backend));
+  // The backend stopping before the tests are done fails the run, at start or later.
+  const backendStopped = exitOf(backend).then(({ code, signal }): never => {
+    throw new Error(`the backend stopped (${signal ?? `exit code ${code}`})`);
+  });
+  // Handled here as well: once the pass is over, its backend is stopped on purpose.
+  backendStopped.catch(() => undefined);
+  await Promise.race([waitForHttp(`${pass.apiOrigin}/zundara/API/send_otp.php`, 30_000), backendStopped]);
+
+  const runner = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...pass.tests], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_APP_URL: pass.appUrl, E2E_API_URL: pass.apiUrl, E2E_DATA_DIR: dataDir, E2E_SIGN_IN_CHECK: pass.signInCheck },
+  });
+  undo.push(() => stopChild(runner));
+  const { code } = await Promise.race([exitOf(runner), backendStopped]);
+  // The next pass listens on the same port.
+  await stopChild(backend);
+  removeData();
+  return code ?? 1;
 }
 
-main().then(
-  (status) => process.exit(status),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+let signalled = false;
+for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+  process.on(signal, () => {
+    signalled = true;
+    const exit = () => process.exit(status);
+    cleanUp().then(exit, exit);
+  });
+}
+
+main()
+  .catch((error: unknown) => {
+    // A backend stopped by the clean-up after a signal is no error of its own.
+    if (!signalled) console.error(error);
+    return 1;
+  })
+  .then(
+    async (status) => {
+      await cleanUp();
+      process.exit(status);
+    },
+    () => process.exit(1),
+  );

@@ -12,4 +12,10 @@ if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
 }
 const port = Number(process.env.WEB_PORT ?? 8081);
 const host = process.env.WEB_HOST ?? 'localhost';
-serveStatic(WEB_BUILD_DIR, { port, host }).then(({ url }) => console.log(`Serving the web build on ${url}`));
+serveStatic(WEB_BUILD_DIR, { port, host }).then(
+  ({ url }) => console.log(`Serving the web build on ${url}`),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

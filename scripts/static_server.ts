@@ -43,8 +43,11 @@ export function serveStatic(
   { port = 0, host = '127.0.0.1' } = {},
 ): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => serveFile(root, request, response));
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    // A port already taken fails the start rather than the whole process.
+    server.once('error', reject);
     server.listen(port, host, () => {
+      server.off('error', reject);
       const { port: actual } = server.address() as AddressInfo;
       resolve({ server, url: `http://${host}:${actual}` });
     });

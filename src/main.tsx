@@ -47,14 +47,17 @@ function SignOutWhenSessionEnds({ children }: { children: ReactNode }) {
   const onSessionEnded = useCallback(() => {
     if (ending.current) return;
     ending.current = true;
-    void signOutOnPhone()
+    // A store that fails does not keep the member on signed-in screens the backend no longer serves.
+    signOutOnPhone()
+      .catch((error: unknown) => console.warn(`Could not clear the session store: ${String(error)}`))
       .then(() => {
         if (navigationRef.isReady()) navigationRef.reset(SIGNED_OUT_STACK);
         overlays.showMessage('Please sign in again.');
       })
       .finally(() => {
         ending.current = false;
-      });
+      })
+      .catch(() => undefined);
   }, [overlays]);
   return <SessionEndedProvider onSessionEnded={onSessionEnded}>{children}</SessionEndedProvider>;
 }

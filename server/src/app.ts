@@ -1,10 +1,10 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
-import type { Socket } from 'node:net';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { Config } from './config';
 import { PICTURE_PREFIX, type AppContext, type AppLimits } from './context';
+import { capPendingConnections, closeAfterRefusal } from './connections';
 import { openStore } from './db';
 import type { Store } from './db/store';
 import { answerClientError, answerFrameworkError, describeError, errorBody, HttpError } from './errors';
@@ -25,11 +25,13 @@ import { seedDemoMembers } from './seed';
 export interface BuildOptions {
   /** A logger of the caller's (tests capture what is logged); by default pino to stdout at the configured level. */
   logger?: FastifyBaseLogger;
+  /** How often the clean-ups run; a minute unless a test wants to see one sooner. */
+  housekeepingMs?: number;
 }
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
-/** How often expired windows, outbox mails and unreferenced pictures are cleared away. */
+/** How often expired windows, outbox mails and abandoned uploads are cleared away. */
 const HOUSEKEEPING_MS = MINUTE_MS;
 const PICTURE_SWEEP_MS = 15 * MINUTE_MS;
 
@@ -52,6 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   }) as unknown as FastifyInstance;
   app.server.maxConnections = config.maxConnections;
+  capPendingConnections(app.server, config.pendingConnectionsPerClient, config.trustProxy);
 
   const store = await openStore(config);
   const photos = new PhotoStore(config.photoDir);
@@ -68,7 +71,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const swept = await photos.sweep(() => store.referencedPictures(), sweepGraceMs);
   if (swept > 0) app.log.info({ pictures: swept }, 'unreferenced pictures removed');
   await mailer.sweepOutbox(config.otpTtlSeconds * 1000);
-  startHousekeeping(app, config, store, photos, mailer);
+  startHousekeeping(app, config, store, photos, mailer, options.housekeepingMs ?? HOUSEKEEPING_MS);
   app.addHook('onClose', async () => {
     mailer.close();
     await store.close();
@@ -104,12 +107,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     } else {
       request.log.info({ statusCode: status, reason: message }, 'request refused');
     }
-    if (refusal?.closeConnection === true) closeWithoutReading(request.raw.socket, reply);
+    closeAfterRefusal(request, reply);
     if (refusal?.retryAfterSeconds !== undefined) reply.header('Retry-After', String(refusal.retryAfterSeconds));
     if (refusal !== undefined) reply.headers(refusal.headers);
     return reply.code(status).send(errorBody(message, refusal?.memberGone === true));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));
+  app.setNotFoundHandler((request, reply) => {
+    closeAfterRefusal(request, reply);
+    return reply.code(404).send(errorBody('Not found.'));
+  });
 
   memberRoutes(app, ctx);
   favouriteRoutes(app, ctx);
@@ -121,27 +127,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app;
 }
 
-/** How long a refused connection stays half-open, unread, so the client can read its answer before the reset. */
-const LINGER_MS = 2000;
-
-/**
- * The rest of the body is never read: the answer goes out with "connection: close", then Node's
- * closing step sends a FIN and, a moment later, drops the connection with whatever is still
- * unread. Dropping it at once would reset it before a client still sending had read the answer.
- */
-function closeWithoutReading(socket: Socket | null | undefined, reply: FastifyReply): void {
-  reply.header('connection', 'close');
-  if (socket === null || socket === undefined) return;
-  socket.destroySoon = () => {
-    socket.end();
-    setTimeout(() => socket.destroy(), LINGER_MS).unref();
-  };
-}
-
 /** In the database when several processes share it, so that every process counts the same. */
 function rateLimits(config: Config, store: Store): AppLimits {
   const limiter = (rule: RateRule): RateLimiter =>
-    store.rateWindows === null ? new MemoryRateLimiter(rule) : new SharedRateLimiter(store.rateWindows, rule);
+    store.rateWindows === null ? new MemoryRateLimiter(rule, config.rateLimitClients) : new SharedRateLimiter(store.rateWindows, rule);
   const codeWindowMs = config.otpRateWindowSeconds * 1000;
   return {
     codePerAddress: limiter({ bucket: 'code-address', max: config.otpMaxPerAddress, windowMs: codeWindowMs }),
@@ -154,7 +143,14 @@ function rateLimits(config: Config, store: Store): AppLimits {
   };
 }
 
-function startHousekeeping(app: FastifyInstance, config: Config, store: Store, photos: PhotoStore, mailer: ReturnType<typeof createMailer>): void {
+function startHousekeeping(
+  app: FastifyInstance,
+  config: Config,
+  store: Store,
+  photos: PhotoStore,
+  mailer: ReturnType<typeof createMailer>,
+  everyMs: number,
+): void {
   const run = (what: string, work: () => Promise<unknown>) => () => {
     work().catch((error: unknown) => app.log.warn({ err: error }, `${what} failed`));
   };
@@ -167,12 +163,15 @@ function startHousekeeping(app: FastifyInstance, config: Config, store: Store, p
   const sweepPictures = run('picture sweep', () =>
     photos.sweep(() => store.referencedPictures(), Math.max(10 * MINUTE_MS, 2 * config.databaseStatementTimeoutMs)),
   );
+  // No upload outlives the request time limit: one older than that was left by a dead process.
+  const clearUploads = run('upload clean-up', () => photos.removeStaleUploads(config.requestTimeoutSeconds * 1000));
   const timers = [
     setInterval(() => {
       clearOutbox();
       clearWindows();
       clearSessions();
-    }, HOUSEKEEPING_MS),
+      clearUploads();
+    }, everyMs),
     setInterval(sweepPictures, PICTURE_SWEEP_MS),
   ];
   for (const timer of timers) timer.unref();

@@ -35,6 +35,8 @@ export interface Config {
   registerMaxPerClient: number;
   /** "/update_profile.php" requests (each with a photo) per member and hour. */
   photoUpdatesMaxPerMember: number;
+  /** Distinct clients per window the in-memory limits are sized for (SQLite). */
+  rateLimitClients: number;
   /** Free bytes on the picture folder's disk below which uploads are refused. */
   minFreeDiskBytes: number;
   requestTimeoutSeconds: number;
@@ -42,6 +44,11 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   idleTimeoutSeconds: number;
   maxConnections: number;
+  /** Connections of one client (trusted proxies aside) open without a complete request head. */
+  pendingConnectionsPerClient: number;
+  /** A body arriving slower than this on average, once `bodyRateGraceSeconds` have passed, is ended with 408. */
+  minBodyBytesPerSecond: number;
+  bodyRateGraceSeconds: number;
   /** Bytes of member list answers kept in memory; 0 turns the cache off. Used with SQLite only. */
   listCacheBytes: number;
   /** Demo members on a first start: by default with SQLite only. */
@@ -196,6 +203,9 @@ function readTimeouts(env: Env) {
     keepAliveTimeoutSeconds: readInteger(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
     idleTimeoutSeconds: readInteger(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    pendingConnectionsPerClient: readInteger(env, 'PENDING_CONNECTIONS_PER_CLIENT', 32, 1, 1_000_000),
+    minBodyBytesPerSecond: readInteger(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 0, 1024 * MEGABYTE),
+    bodyRateGraceSeconds: readInteger(env, 'BODY_RATE_GRACE_SECONDS', 10, 1, 3600),
   };
 }
 
@@ -233,6 +243,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     profileMaxPerClient: readInteger(env, 'PROFILE_MAX_PER_CLIENT', 300, 1, 1_000_000),
     registerMaxPerClient: readInteger(env, 'REGISTER_MAX_PER_CLIENT', 10, 1, 1_000_000),
     photoUpdatesMaxPerMember: readInteger(env, 'PHOTO_UPDATES_MAX_PER_MEMBER', 30, 1, 1_000_000),
+    rateLimitClients: readInteger(env, 'RATE_LIMIT_CLIENTS', 10_000_000, 1000, 1_000_000_000),
     minFreeDiskBytes: readInteger(env, 'MIN_FREE_DISK_BYTES', 1024 * MEGABYTE, 0, Number.MAX_SAFE_INTEGER),
     ...readTimeouts(env),
     listCacheBytes: readInteger(env, 'LIST_CACHE_BYTES', 16 * MEGABYTE, 0, 4096 * MEGABYTE),

@@ -4,8 +4,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseUnavailableError } from './db/store';
 
 export interface RefusalOptions {
-  /** Answer, then close the connection without reading the rest of the request. */
-  closeConnection?: boolean;
   /** Fields for the log line, never values the client sent (no codes, no addresses). */
   logFields?: Record<string, unknown>;
   /** Sent as Retry-After: when the client may ask again. */
@@ -18,7 +16,6 @@ export interface RefusalOptions {
 
 /** A refusal with its HTTP status; the message is shown to the client, so it never holds field values. */
 export class HttpError extends Error {
-  readonly closeConnection: boolean;
   readonly logFields: Record<string, unknown> | undefined;
   readonly retryAfterSeconds: number | undefined;
   readonly headers: Record<string, string>;
@@ -31,7 +28,6 @@ export class HttpError extends Error {
   ) {
     super(message);
     this.name = 'HttpError';
-    this.closeConnection = options.closeConnection ?? false;
     this.logFields = options.logFields;
     this.retryAfterSeconds = options.retryAfterSeconds;
     this.headers = options.headers ?? {};

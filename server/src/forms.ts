@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import Busboy, { type BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
-import type { ReceivedUpload } from './photos';
+import { BodyBuffers, type ReceivedUpload } from './photos';
 
 export type FormFields = Map<string, string>;
 
@@ -23,7 +23,7 @@ const PART_LIMITS = { fields: 32, parts: 40, headerPairs: 8, headerSize: 4096 };
 const MAX_FIRST_PART_BYTES = 16 * 1024;
 
 function keyRefusal(): HttpError {
-  return new HttpError(403, "Access denied: the form's first field must be Accesskey, holding the app's access key.", { closeConnection: true });
+  return new HttpError(403, "Access denied: the form's first field must be Accesskey, holding the app's access key.");
 }
 
 /** What an endpoint accepts beyond text fields, and how a photo is taken in. */
@@ -31,6 +31,8 @@ export interface FormRules {
   keyMatches(sent: string): boolean;
   /** The largest whole body, in bytes. */
   maxBodyBytes: number;
+  /** The slowest a body may arrive, on average, once `afterMs` have passed; a slower one is ended with 408. */
+  minBodyRate?: { bytesPerSecond: number; afterMs: number };
   /** Field names worth naming in a refusal (the client's own names are never echoed). */
   knownFields: readonly string[];
   photo?: PhotoRules;
@@ -41,7 +43,8 @@ export interface PhotoRules {
   maxBytes: number;
   /** Called once the text fields are in, before a byte of the photo is stored; refuses by throwing. */
   beforeUpload(fields: FormFields): Promise<void>;
-  receive(file: Readable & { truncated?: boolean }): Promise<ReceivedUpload>;
+  /** `buffers` are the request's own body buffers, which the photo's writer may release once written. */
+  receive(file: Readable & { truncated?: boolean }, buffers: BodyBuffers): Promise<ReceivedUpload>;
   discard(upload: ReceivedUpload): Promise<void>;
 }
 
@@ -52,9 +55,9 @@ export interface ReceivedForm {
 
 /**
  * Reads a multipart form part by part as it arrives. The access key is checked as soon as the
- * first part is in: a form that does not open with the right key is refused at once and the rest
- * of the body is never read. Other refusals let the form run to its (capped) end, so the client
- * reads its answer, and leave no temporary file behind.
+ * first part is in: a form that does not open with the right key is refused at once. Every other
+ * refusal also stops the reading there and then (the rest of a body is never parsed; see
+ * `closeAfterRefusal` for what becomes of its bytes) and leaves no temporary file behind.
  */
 export function readForm(request: FastifyRequest, rules: FormRules): Promise<ReceivedForm> {
   return new FormReader(request, rules).read();
@@ -66,13 +69,13 @@ class FormReader {
   private textBytes = 0;
   private bodyBytes = 0;
   private photoSeen = false;
-  private fieldAfterPhoto = false;
-  private refusal: unknown;
   private upload: ReceivedUpload | undefined;
   private photoWork: Promise<void> = Promise.resolve();
   private openFile: Readable | undefined;
+  private readonly bodyBuffers = new BodyBuffers();
   private settled = false;
   private busboy: BusboyInstance | undefined;
+  private rateTimer: NodeJS.Timeout | undefined;
   private resolve!: (form: ReceivedForm) => void;
   private reject!: (error: unknown) => void;
 
@@ -105,6 +108,9 @@ class FormReader {
       busboy = new Busboy({
         headers: headers as { 'content-type': string },
         defCharset: 'utf8',
+        // Small buffers between the parser and the photo's writer: what each upload in flight holds.
+        highWaterMark: 16 * 1024,
+        fileHwm: 16 * 1024,
         limits: { ...PART_LIMITS, fieldSize: MAX_FIELD_BYTES, files: 1, fileSize: this.rules.photo?.maxBytes ?? 0 },
       });
     } catch {
@@ -115,18 +121,39 @@ class FormReader {
       this.onField(name, value, truncated, type),
     );
     busboy.on('file', (name: string, file: Readable) => this.onFile(name, file));
-    watchPartHeaders(busboy, (problem) => this.refuse(problem));
+    watchPartHeaders(busboy, (problem) => this.stop(problem));
     for (const limit of ['partsLimit', 'fieldsLimit', 'filesLimit']) {
-      busboy.on(limit, () => this.refuse(new HttpError(413, 'The form has too many parts.')));
+      busboy.on(limit, () => this.stop(new HttpError(413, 'The form has too many parts.')));
     }
-    busboy.on('error', () => this.refuse(new HttpError(400, 'The multipart form is malformed.')));
-    busboy.on('finish', () => void this.finish());
+    busboy.on('error', () => this.stop(new HttpError(400, 'The multipart form is malformed.')));
+    busboy.on('finish', () => {
+      this.finish().catch((error: unknown) => this.stop(error));
+    });
     const raw = this.request.raw;
-    raw.on('data', (chunk: Buffer) => this.countBody(chunk.length));
+    raw.on('data', (chunk: Buffer) => {
+      this.bodyBuffers.mark(chunk);
+      this.countBody(chunk.length);
+    });
     raw.on('close', () => {
       if (!raw.complete) this.abort();
     });
     raw.pipe(busboy);
+    this.watchRate();
+  }
+
+  /** A body trickling in (each byte resetting the idle timer) must not hold its connection for the whole request time limit. */
+  private watchRate(): void {
+    const rate = this.rules.minBodyRate;
+    if (rate === undefined || rate.bytesPerSecond === 0) return;
+    const started = Date.now();
+    this.rateTimer = setInterval(() => {
+      const elapsedMs = Date.now() - started;
+      if (elapsedMs < rate.afterMs || this.request.raw.complete) return;
+      if (this.bodyBytes < (rate.bytesPerSecond * elapsedMs) / 1000) {
+        this.stop(new HttpError(408, 'The request arrived too slowly.'));
+      }
+    }, Math.min(1000, rate.afterMs));
+    this.rateTimer.unref();
   }
 
   private countBody(bytes: number): void {
@@ -138,7 +165,7 @@ class FormReader {
   }
 
   private tooLarge(): HttpError {
-    return new HttpError(413, 'The request is too large.', { closeConnection: true });
+    return new HttpError(413, 'The request is too large.');
   }
 
   /** Text parts: the first must be the access key; every one is checked as it comes. */
@@ -150,16 +177,17 @@ class FormReader {
       return;
     }
     if (this.photoSeen) {
-      this.fieldAfterPhoto = true;
+      this.stop(new HttpError(400, 'The photo must be the last part of the form.'));
       return;
     }
     this.textBytes += Buffer.byteLength(value, 'utf8');
     if (this.textBytes > MAX_TEXT_BYTES) {
-      this.stop(new HttpError(413, 'The text fields of the form are too large.', { closeConnection: true }));
+      this.stop(new HttpError(413, 'The text fields of the form are too large.'));
       return;
     }
-    this.refuse(this.fieldProblem(name, truncated, type));
-    if (this.refusal === undefined) this.fields.set(name, value);
+    const problem = this.fieldProblem(name, truncated, type);
+    if (problem === undefined) this.fields.set(name, value);
+    else this.stop(problem);
   }
 
   private fieldProblem(name: string, truncated: boolean, type: string): HttpError | undefined {
@@ -195,12 +223,12 @@ class FormReader {
     const photo = this.rules.photo;
     if (this.isRepeated(name) || this.photoSeen) {
       file.resume();
-      this.refuse(new HttpError(400, `${this.label(name)} is sent more than once.`));
+      this.stop(new HttpError(400, `${this.label(name)} is sent more than once.`));
       return;
     }
     if (photo === undefined || name !== photo.field) {
       file.resume();
-      this.refuse(new HttpError(400, `${this.label(name)} must be text, not a file.`));
+      this.stop(new HttpError(400, `${this.label(name)} must be text, not a file.`));
       return;
     }
     this.photoSeen = true;
@@ -208,22 +236,21 @@ class FormReader {
   }
 
   private async takePhoto(photo: PhotoRules, file: Readable): Promise<void> {
-    if (this.refusal === undefined) {
-      try {
-        await photo.beforeUpload(this.fields);
-      } catch (error) {
-        this.refuse(error);
-      }
+    try {
+      await photo.beforeUpload(this.fields);
+    } catch (error) {
+      this.stop(error);
     }
-    if (this.refusal !== undefined || this.settled) {
+    if (this.settled) {
       file.resume();
       return;
     }
     this.openFile = file;
     try {
-      this.upload = await photo.receive(file);
-    } catch (error) {
-      this.refuse(this.settled ? error : new HttpError(400, 'The form ended early.'));
+      this.upload = await photo.receive(file, this.bodyBuffers);
+    } catch {
+      // Already settled when the form was refused or cut off meanwhile; then that answer stands.
+      this.stop(new HttpError(400, 'The form ended early.'));
     } finally {
       this.openFile = undefined;
     }
@@ -232,14 +259,12 @@ class FormReader {
   private async finish(): Promise<void> {
     await this.photoWork;
     if (this.settled) return;
-    if (this.fieldAfterPhoto) this.refusal = new HttpError(400, 'The photo must be the last part of the form.');
-    if (this.partsSeen === 0) this.refusal = keyRefusal();
-    if (this.refusal !== undefined) {
-      await this.discardUpload();
-      this.stop(this.refusal);
+    if (this.partsSeen === 0) {
+      this.stop(keyRefusal());
       return;
     }
     this.settled = true;
+    clearInterval(this.rateTimer);
     this.resolve({ fields: this.fields, upload: this.upload });
   }
 
@@ -247,8 +272,15 @@ class FormReader {
   private abort(): void {
     if (this.settled) return;
     this.openFile?.destroy(new Error('request aborted'));
-    void this.photoWork.then(() => this.discardUpload());
+    this.discardWhenStored();
     this.stop(new HttpError(400, 'The form ended early.'));
+  }
+
+  /** Once the photo is written, removes it again; a removal that fails is logged, not thrown at nobody. */
+  private discardWhenStored(): void {
+    this.photoWork
+      .then(() => this.discardUpload())
+      .catch((error: unknown) => this.request.log.error({ err: error }, 'a refused upload could not be removed'));
   }
 
   private async discardUpload(): Promise<void> {
@@ -257,20 +289,17 @@ class FormReader {
     if (upload !== undefined) await this.rules.photo?.discard(upload);
   }
 
-  /** Keeps the first refusal; the form is still read to its end. */
-  private refuse(error: unknown): void {
-    if (error !== undefined) this.refusal ??= error;
-  }
 
   /** Ends reading now: nothing more of the body is taken in. */
   private stop(error: unknown): void {
     if (this.settled) return;
     this.settled = true;
+    clearInterval(this.rateTimer);
     const raw = this.request.raw;
     if (this.busboy !== undefined) raw.unpipe(this.busboy);
     raw.pause();
     this.openFile?.destroy(new Error('form refused'));
-    void this.photoWork.then(() => this.discardUpload());
+    this.discardWhenStored();
     this.reject(error);
   }
 }

@@ -9,6 +9,8 @@ export type CodePurpose = 'sign-in' | 'deletion';
 /** Delivers one-time codes: over SMTP when configured, otherwise as .eml files in a local outbox. */
 export interface CodeMailer {
   sendCode(to: string, code: number, ttlSeconds: number, purpose: CodePurpose): Promise<void>;
+  /** Tells a member that wrong deletion codes have used up their tries until `until`. */
+  sendDeletionLocked(to: string, until: Date): Promise<void>;
   /** Removes outbox mails older than `maxAgeMs`: their code has expired. */
   sweepOutbox(maxAgeMs: number): Promise<void>;
   close(): void;
@@ -45,6 +47,18 @@ function codeMessage(from: string, to: string, code: number, ttlSeconds: number,
   };
 }
 
+function lockedMessage(from: string, to: string, until: Date) {
+  return {
+    from,
+    to: { name: '', address: to },
+    subject: 'Kindred: account deletion paused',
+    text:
+      'Wrong account deletion codes were entered for your Kindred account too many times, so no code ' +
+      `can delete it until ${until.toISOString().replace('T', ' ').slice(0, 16)} UTC.\r\n\r\n` +
+      'If that was not you, your account is safe: deletion codes are only ever sent to you.\r\n',
+  };
+}
+
 /**
  * What may be logged of a failed delivery: the error code, the SMTP reply code and the command.
  * Never the message or the server's reply, which may quote the mail (and so the code) or the address.
@@ -68,6 +82,9 @@ function smtpMailer(smtpUrl: string, from: string): CodeMailer {
     async sendCode(to, code, ttlSeconds, purpose) {
       await transport.sendMail(codeMessage(from, to, code, ttlSeconds, purpose));
     },
+    async sendDeletionLocked(to, until) {
+      await transport.sendMail(lockedMessage(from, to, until));
+    },
     sweepOutbox: () => Promise.resolve(),
     close: () => transport.close(),
   };
@@ -78,6 +95,10 @@ function outboxMailer(settings: MailSettings): CodeMailer {
   return {
     async sendCode(to, code, ttlSeconds, purpose) {
       const info = await transport.sendMail(codeMessage(settings.mailFrom, to, code, ttlSeconds, purpose));
+      await writeAtomically(settings.outboxDir, outboxFileName(), info.message as Buffer);
+    },
+    async sendDeletionLocked(to, until) {
+      const info = await transport.sendMail(lockedMessage(settings.mailFrom, to, until));
       await writeAtomically(settings.outboxDir, outboxFileName(), info.message as Buffer);
     },
     sweepOutbox: (maxAgeMs) => removeOlderThan(settings.outboxDir, maxAgeMs),

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import pino from 'pino';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { DatabaseUnreachableError } from './db/postgres/database';
@@ -55,6 +56,7 @@ async function serve(config: Config): Promise<void> {
  */
 async function runPrimary(config: Config): Promise<void> {
   await prepareStorage(config);
+  const log = pino({ level: config.logLevel });
   let stopping = false;
   const start = () => cluster.fork();
   cluster.on('exit', (worker, code, signal) => {
@@ -62,7 +64,7 @@ async function runPrimary(config: Config): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(JSON.stringify({ level: 40, pid: worker.process.pid, code, signal, msg: 'worker died; starting another' }));
+    log.warn({ workerPid: worker.process.pid, code, signal }, 'worker died; starting another');
     setTimeout(start, RESTART_DELAY_MS);
   });
   const stop = (signal: NodeJS.Signals) => {
@@ -92,4 +94,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch(exitOnStartError);

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { HttpError } from './errors';
 
 export type PictureKind = 'jpg' | 'png' | 'gif' | 'webp' | 'heic';
@@ -36,36 +34,24 @@ export function sniffPicture(head: Buffer): PictureKind | null {
 }
 
 /**
- * Passes the upload through once its first bytes show a picture. Anything else is
- * swallowed rather than failed, so the rest of the form is still read to its end.
+ * The buffers a request's body arrived in. node:http copies every body chunk into a buffer of its
+ * own, which the engine frees only at its next collection: with fifty photos arriving at once that
+ * is tens of megabytes of chunks already on disk. The form reader marks each chunk as it arrives;
+ * once every piece of a marked buffer that the photo took has been written, the buffer is released
+ * at once. Pieces of any other buffer (a parser's own, a shared pool) are never touched.
  */
-class PictureSniffer extends Transform {
-  kind: PictureKind | null | undefined = undefined;
-  private held: Buffer[] = [];
-  private heldLength = 0;
+export class BodyBuffers {
+  private readonly own = new WeakSet<ArrayBufferLike>();
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    if (this.kind === undefined) {
-      this.held.push(chunk);
-      this.heldLength += chunk.length;
-      if (this.heldLength >= SNIFF_BYTES) this.decide();
-    } else if (this.kind !== null) {
-      this.push(chunk);
-    }
-    done();
+  /** A chunk as the request delivered it; only a buffer wholly its own is ever released. */
+  mark(chunk: Buffer): void {
+    if (chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength) this.own.add(chunk.buffer);
   }
 
-  override _flush(done: TransformCallback): void {
-    if (this.kind === undefined) this.decide();
-    done();
-  }
-
-  /** Judges the bytes held so far and lets them through when they start a picture. */
-  private decide(): void {
-    const head = Buffer.concat(this.held);
-    this.held = [];
-    this.kind = sniffPicture(head);
-    if (this.kind !== null) this.push(head);
+  /** Frees a marked buffer's memory now; nothing may read it afterwards. */
+  release(buffer: ArrayBufferLike | undefined): void {
+    if (buffer === undefined || !this.own.delete(buffer)) return;
+    (buffer as ArrayBuffer).transfer(0);
   }
 }
 
@@ -105,25 +91,72 @@ export class PhotoStore {
    */
   async init(staleAfterMs: number): Promise<void> {
     await fs.mkdir(this.incomingDir, { recursive: true, mode: 0o700 });
+    await this.removeStaleUploads(staleAfterMs);
+  }
+
+  /**
+   * Removes uploads nothing has written to for `staleAfterMs`: a live upload writes as its bytes
+   * arrive, so one this quiet was left by a process that died (or was killed) mid-upload.
+   * Returns how many went.
+   */
+  async removeStaleUploads(staleAfterMs: number): Promise<number> {
     const now = Date.now();
+    let removed = 0;
     for (const entry of await fs.readdir(this.incomingDir)) {
       const file = path.join(this.incomingDir, entry);
       const stat = await fs.stat(file).catch(() => null);
-      if (stat !== null && now - stat.mtimeMs >= staleAfterMs) await fs.rm(file, { force: true, recursive: true });
+      if (stat !== null && now - stat.mtimeMs >= staleAfterMs) {
+        await fs.rm(file, { force: true, recursive: true });
+        removed += 1;
+      }
     }
+    return removed;
   }
 
-  /** Streams an upload to a temporary file, never holding it in memory. */
-  async receive(file: UploadStream): Promise<ReceivedUpload> {
+  /**
+   * Streams an upload to a temporary file, never holding it in memory: one piece at a time is
+   * written, and each body buffer (see BodyBuffers) is released once its pieces are on disk. The
+   * format is told from the first bytes; anything that is not a picture is read to its end and
+   * not kept, so that the rest of the form is still read.
+   */
+  async receive(file: UploadStream, buffers?: BodyBuffers): Promise<ReceivedUpload> {
     const tempPath = path.join(this.incomingDir, `${randomBytes(16).toString('hex')}.upload`);
-    const sniffer = new PictureSniffer();
+    const handle = await fs.open(tempPath, 'w', 0o600);
+    let kind: PictureKind | null | undefined;
+    let head: Buffer[] = [];
+    let headLength = 0;
+    let current: ArrayBufferLike | undefined;
     try {
-      await pipeline(file, sniffer, createWriteStream(tempPath, { mode: 0o600 }));
+      for await (const piece of file as AsyncIterable<Buffer>) {
+        // Pieces of one body buffer come one after another: a new buffer means the last is done.
+        if (piece.buffer !== current) {
+          buffers?.release(current);
+          current = piece.buffer;
+        }
+        if (kind === undefined) {
+          head.push(Buffer.from(piece));
+          headLength += piece.length;
+          if (headLength < SNIFF_BYTES) continue;
+          const first = Buffer.concat(head);
+          head = [];
+          kind = sniffPicture(first);
+          if (kind !== null) await writeAll(handle, first);
+        } else if (kind !== null) {
+          await writeAll(handle, piece);
+        }
+      }
+      if (kind === undefined) {
+        kind = sniffPicture(Buffer.concat(head));
+        if (kind !== null) await writeAll(handle, Buffer.concat(head));
+      }
+      buffers?.release(current);
+      await handle.close();
     } catch (error) {
+      await handle.close().catch(() => undefined);
       await fs.rm(tempPath, { force: true });
       throw error;
     }
-    return { tempPath, kind: sniffer.kind ?? null, truncated: file.truncated === true };
+    return { tempPath, kind, truncated: file.truncated === true };
   }
 
   /** Refuses with 507 when the pictures' disk has less than `minFreeBytes` left for uploads. */
@@ -213,6 +246,11 @@ export function isStoredName(name: string): boolean {
 export function contentTypeOf(name: string): string {
   const kind = name.slice(name.lastIndexOf('.') + 1) as PictureKind;
   return CONTENT_TYPES[kind] ?? 'application/octet-stream';
+}
+
+async function writeAll(handle: fs.FileHandle, bytes: Buffer): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) written += (await handle.write(bytes, written)).bytesWritten;
 }
 
 /** fsync of a file, or of a folder (which makes a rename in it durable). */

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FIELD_LIMITS, codePointLength, type LimitedField } from '../../src/network/field_limits';
 import { clientKey } from './clients';
+import { closeAfterRefusal } from './connections';
 import { API_PREFIX, type AppContext } from './context';
 import { errorBody, HttpError } from './errors';
 import { canonicalEmail } from './email';
@@ -58,8 +59,9 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
     const form = await readForm(request, {
       keyMatches: ctx.keyMatches,
       maxBodyBytes: endpoint.photo === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
+      minBodyRate: { bytesPerSecond: ctx.config.minBodyBytesPerSecond, afterMs: ctx.config.bodyRateGraceSeconds * 1000 },
       knownFields: endpoint.photo === undefined ? endpoint.fields : [...endpoint.fields, endpoint.photo.field],
-      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, checkFields, client, authorized),
+      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, endpoint.fields, checkFields, client, authorized),
     });
     try {
       checkFields(form.fields);
@@ -79,6 +81,7 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
 function photoRules(
   ctx: AppContext,
   photo: NonNullable<Endpoint['photo']>,
+  required: readonly string[],
   checkFields: (fields: FormFields) => void,
   client: string,
   authorized: (fields: FormFields) => Promise<unknown>,
@@ -87,12 +90,17 @@ function photoRules(
     field: photo.field,
     maxBytes: ctx.config.maxUploadBytes,
     beforeUpload: async (fields) => {
+      const missing = required.filter((name) => !fields.has(name));
+      if (missing.length > 0) {
+        const s = missing.length > 1 ? 's' : '';
+        throw new HttpError(400, `Missing field${s} before the photo: ${missing.join(', ')} (the photo must be the last part of the form).`);
+      }
       checkFields(fields);
       await authorized(fields);
       await photo.check(fields, client);
       await ctx.photos.checkFreeSpace(ctx.config.minFreeDiskBytes);
     },
-    receive: (file) => ctx.photos.receive(file),
+    receive: (file, buffers) => ctx.photos.receive(file, buffers),
     discard: (upload) => ctx.photos.discard(upload),
   };
 }
@@ -143,6 +151,7 @@ export function onlyPostUnderApi(app: FastifyInstance): void {
     const preflight = request.method === 'OPTIONS' && request.headers.origin !== undefined
       && request.headers['access-control-request-method'] !== undefined;
     if (preflight) return;
+    closeAfterRefusal(request, reply);
     return reply.code(405).header('allow', 'POST').send(errorBody('Use POST with a multipart form.'));
   });
 }

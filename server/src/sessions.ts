@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AppContext } from './context';
 import type { SessionRow } from './db/sessions';
-import { canonicalEmail } from './email';
+import { addressKey, canonicalEmail } from './email';
 import { HttpError } from './errors';
 import { memberId, text, type FormFields } from './forms';
 
@@ -58,6 +58,12 @@ export function sessionExpired(ctx: AppContext, session: SessionRow, now: number
     || now - session.createdAt > ctx.config.sessionMaxSeconds * 1000;
 }
 
+/** The key an address is registered and signed in under, or null for no address. */
+function registrationKey(typed: string): string | null {
+  const canonical = canonicalEmail(typed);
+  return canonical === null ? null : addressKey(canonical);
+}
+
 /** The valid session of the header; a missing, unknown, expired or revoked key is a 401. */
 export async function currentSession(ctx: AppContext, authorization: string | undefined, now = Date.now()): Promise<Session> {
   const key = bearerKey(authorization);
@@ -87,7 +93,7 @@ export async function authorize(
       throw new HttpError(403, `Field "${rule.idField}" must be the signed-in member.`);
     }
   }
-  if (rule.kind === 'registration' && canonicalEmail(text(fields, 'email')) !== session.email) {
+  if (rule.kind === 'registration' && registrationKey(text(fields, 'email')) !== session.email) {
     throw new HttpError(403, 'This session may only register the address its code was sent to.');
   }
   return session;

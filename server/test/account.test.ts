@@ -143,4 +143,42 @@ for (const store of STORES) describe(`account deletion (${store})`, () => {
       await server.close();
     }
   });
+
+  test('ten wrong codes in all lock the account\'s deletion for 24 hours, whatever new codes come, and the member is told once', async () => {
+    const server = await startTestServer({}, undefined, store);
+    const notices = () => outboxTexts(server).filter((mail) => mail.includes('account deletion paused')).length;
+    try {
+      const me = await register(server, { email: 'guessed@example.com' });
+      // Codes have five digits from 10000 up: these guesses are always wrong.
+      const guess = (i: number) => String(i).padStart(5, '0');
+      for (let round = 0; round < 2; round++) {
+        await server.post('/request_deletion.php', { userid: me });
+        for (let i = 0; i < 5; i++) {
+          assertError(await server.post('/delete_account.php', { userid: me, code: guess(round * 5 + i) }), 400);
+        }
+      }
+      assert.equal(notices(), 1, 'the tenth wrong code mails the member');
+      assert.match(outboxTexts(server).at(-1) ?? '', /^To: guessed@example\.com\r$/m);
+
+      await server.post('/request_deletion.php', { userid: me });
+      const code = mailedCode(server);
+      const refused = await server.post('/delete_account.php', { userid: me, code });
+      assertError(refused, 429);
+      const wait = Number(refused.headers['retry-after']);
+      assert.ok(wait > 86_000 && wait <= 86_400, `Retry-After ${wait} runs to the end of the 24 hours`);
+      assertError(await server.post('/delete_account.php', { userid: me, code: guess(11) }), 429);
+      assert.equal(notices(), 1, 'told once only');
+      assert.equal((await server.query('SELECT id FROM members')).length, 1, 'not even the right code deletes meanwhile');
+
+      await server.execute('UPDATE deletion_tries SET window_start = ?', Date.now() - 24 * 3600 * 1000 - 1);
+      assert.equal((await server.post('/delete_account.php', { userid: me, code })).status, 200, 'once the 24 hours pass, the code works');
+    } finally {
+      await server.close();
+    }
+  });
 });
+
+function outboxTexts(server: TestServer): string[] {
+  const outbox = path.join(server.config.dataDir, 'outbox');
+  return fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')).sort().map((name) => fs.readFileSync(path.join(outbox, name), 'utf8'));
+}

@@ -82,7 +82,7 @@ describe('WORKERS=3 on one port', () => {
   test('a worker killed mid-burst loses no acknowledged write; the others answer on and the primary replaces it', async () => {
     const database = await createTestDatabase();
     const dataDir = tempDir('workers');
-    const server = await startServerProcess({ DATABASE_URL: database.url, DATA_DIR: dataDir, WORKERS: '3' });
+    const server = await startServerProcess({ DATABASE_URL: database.url, DATA_DIR: dataDir, WORKERS: '3', REGISTER_MAX_PER_CLIENT: '100' });
     const workerPids = () => [...server.output().matchAll(/"pid":(\d+),[^\n]*Server listening/g)].map((match) => Number(match[1]));
     try {
       await new Promise((resolve) => setTimeout(resolve, 1500));

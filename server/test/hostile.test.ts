@@ -4,7 +4,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildForm, postForm, request, type Answer, type FilePart } from './helpers/multipart';
-import { FIELD_LIMITS } from '../../src/network/field_limits';
 import { assertError } from './helpers/records';
 import {
   ACCESS_KEY,
@@ -21,6 +20,22 @@ import {
 
 const SQL = `1' OR '1'='1'; DROP TABLE members; --`;
 const MAX_UPLOAD = 64 * 1024;
+
+/** The longest text each field takes, in characters: one more is refused. */
+const FIELD_CAPS: [field: string, cap: number][] = [
+  ['email', 254],
+  ['name', 100],
+  ['mobileno', 32],
+  ['dob', 10],
+  ['aboutme', 2000],
+  ['city', 100],
+  ['current_mood', 280],
+  ['lookingfor', 64],
+  ['gender', 64],
+  ['preference', 64],
+  ['currency', 16],
+  ['amount', 16],
+];
 
 const ENDPOINTS: Record<string, string[]> = {
   '/send_otp.php': ['email'],
@@ -285,7 +300,7 @@ const cases: HostileCase[] = [
     status: 400,
     send: (server) => raw(server, '/get_profile.php', 'multipart/form-data', 'whatever'),
   },
-  ...Object.entries(FIELD_LIMITS).map(([field, limit]): HostileCase => ({
+  ...FIELD_CAPS.map(([field, limit]): HostileCase => ({
     name: `"${field}" one character over its limit of ${limit}`,
     status: 400,
     send: (server, { a }) => {
@@ -366,6 +381,20 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
     const injected = JSON.parse((await server.post('/get_userlist.php', { userid: id, preference: "Female' OR '1'='1" })).text);
     assert.deepEqual(injected.Users, [], 'a quote in the preference matches nobody');
     assert.deepEqual(await server.query('SELECT COUNT(*) AS n FROM members'), [{ n: 3 }], 'the table is whole');
+  });
+
+  test('a text exactly at its cap is taken whole', async () => {
+    const atCap = (field: string) => '\u{1F600}'.repeat(FIELD_CAPS.find(([name]) => name === field)?.[1] ?? 0);
+    const profileFields = ['name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno'];
+    const changes = Object.fromEntries(profileFields.map((field) => [field, atCap(field)]));
+    assert.equal((await server.post('/update_profile.php', updateFields(ids.a, changes), photo(jpegBytes()))).status, 200);
+    assert.equal((await server.post('/add_post.php', { current_mood: atCap('current_mood'), userid: ids.a })).status, 200);
+    const profile = JSON.parse((await server.post('/get_profile.php', { userid: ids.a })).text);
+    for (const field of [...profileFields, 'current_mood']) assert.equal(profile[field], atCap(field), field);
+    // 254 characters: a 64-character mailbox at a 189-character domain.
+    const longest = `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.com`;
+    assert.equal(longest.length, 254);
+    assert.equal((await server.post('/send_otp.php', { email: longest })).status, 200);
   });
 
   test('tabs anywhere, and LF or CR LF line breaks in a multi-line field, are kept as sent', async () => {

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import pino from 'pino';
 import { clientKey } from '../src/clients';
 import { ListCache } from '../src/db/sqlite/list_cache';
-import { canonicalEmail } from '../src/email';
+import { addressKey, canonicalEmail, caseFold } from '../src/email';
 import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
 import { buildForm, postForm } from './helpers/multipart';
@@ -57,6 +57,29 @@ test('canonical addresses: one spelling per mailbox, the domain in its ASCII for
   for (const [typed, canonical] of cases) assert.equal(canonicalEmail(typed), canonical, JSON.stringify(typed));
 });
 
+test('address keys fold case as Unicode simple case folding does, and only for the key', () => {
+  const cases: [string, string][] = [
+    ['ΟΔΟΣ', 'οδοσ'],
+    ['οδος', 'οδοσ'],
+    ['ẞ', 'ß'],
+    ['ß', 'ß'],
+    ['STRASSE', 'strasse'],
+    ['\u212a', 'k'],
+    ['ſ', 's'],
+    ['ı', 'ı'],
+    ['İ', 'İ'],
+    ['\ufb05', '\ufb06'],
+    ['\u1fd3', '\u0390'],
+    ['\uab70', '\u13a0'],
+    ['\u13a0', '\u13a0'],
+    ['\u{10400}', '\u{10428}'],
+    ['ǅ', 'ǆ'],
+  ];
+  for (const [text, folded] of cases) assert.equal(caseFold(text), folded, text);
+  assert.equal(addressKey(canonicalEmail(' ΟΔΟΣ@Example.COM ') ?? ''), 'οδοσ@example.com');
+  assert.equal(canonicalEmail('ΟΔΟΣ@example.com'), 'οδος@example.com', 'the stored spelling keeps its final sigma');
+});
+
 test('per-client keys: an IPv4 address as it is, IPv6 by its /64, ports and IPv4-mapped spellings read as the address', () => {
   const cases: [string, string][] = [
     ['203.0.113.9', '203.0.113.9'],
@@ -81,15 +104,18 @@ test('per-client keys: an IPv4 address as it is, IPv6 by its /64, ports and IPv4
   }
 });
 
-test('a full limiter never forgets a live window', async () => {
-  const limiter = new MemoryRateLimiter({ bucket: 't', max: 1, windowMs: 60_000 }, 10);
+test('the in-memory limiter never forgets a live window, and a flood of clients at their limit does not lock out newcomers', async () => {
+  const limiter = new MemoryRateLimiter({ bucket: 't', max: 3, windowMs: 60_000 }, 20_000);
   const now = 1_000_000;
-  assert.equal(await limiter.take('victim', now), true);
+  for (let i = 0; i < 3; i++) assert.equal(await limiter.take('victim', now), true);
   assert.equal(await limiter.take('victim', now), false);
-  for (let i = 0; i < 100; i++) await limiter.take(`other${i}`, now);
-  assert.equal(await limiter.take('victim', now + 1), false, 'still limited after the table filled up');
-  assert.equal(await limiter.take('newcomer', now + 2), false, 'a full table refuses a new key rather than drop a live one');
-  assert.equal(await limiter.take('newcomer', now + 60_000), true, 'expired windows make room');
+  for (let i = 0; i < 20_000; i++) for (let hit = 0; hit < 4; hit++) await limiter.take(`flood${i}`, now);
+  assert.equal(await limiter.take('victim', now + 1), false, 'still limited after 20,000 other clients');
+  let refused = 0;
+  for (let i = 0; i < 40_000; i++) if (!(await limiter.take(`newcomer${i}`, now + 2))) refused += 1;
+  assert.ok(refused < 40, `${refused} of 40,000 newcomers wrongly refused (under 0.1 % allowed)`);
+  assert.ok(limiter.blocksHeld <= 79, `${limiter.blocksHeld} blocks of 4 KB for 20,000 clients`);
+  assert.equal(await limiter.take('victim', now + 60_000), true, 'the next window counts afresh');
 });
 
 for (const store of STORES) describe(`one-time codes (${store})`, () => {
@@ -176,6 +202,42 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
       assert.equal(outboxMails(direct).length, 2, 'refused requests mail nothing');
     } finally {
       await direct.close();
+    }
+  });
+
+  test('addresses that differ only by case folding are one member; the stored address is what mail goes to', async () => {
+    const server = await startTestServer({}, undefined, store);
+    try {
+      const id = await register(server, { email: 'ΟΔΟΣ@example.com' });
+      for (const email of ['οδοσ@example.com', 'Οδος@EXAMPLE.com']) {
+        assertError(await server.post('/Register.php', registrationFields({ email })), 409);
+      }
+      const signIn = JSON.parse((await server.post('/send_otp.php', { email: 'οδοσ@example.com' })).text);
+      assert.deepEqual([signIn.Usertype, signIn.userid], ['1', id]);
+      const [row] = await server.query<{ email: string; email_key: string }>('SELECT email, email_key FROM members');
+      assert.deepEqual(row, { email: 'οδος@example.com', email_key: 'οδοσ@example.com' });
+      assert.match(outboxMails(server).at(-1) ?? '', /^To: =\?UTF-8\?|^To: .*οδος@example\.com/m);
+      assert.notEqual(await register(server, { email: 'strasse@example.com' }), await register(server, { email: 'straße@example.com' }), 'ß is not ss');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the code limit per address counts the mailbox: plus tags everywhere, and dots at Gmail, are left off; the members stay apart', async () => {
+    const server = await startTestServer({ OTP_MAX_PER_ADDRESS: '2' }, undefined, store);
+    try {
+      const sent = async (email: string) => (await server.post('/send_otp.php', { email })).status;
+      assert.deepEqual([await sent('Jane.Doe+one@gmail.com'), await sent('janedoe+two@googlemail.com'), await sent('j.a.n.e.d.o.e@GMAIL.com')], [200, 200, 429]);
+      assert.deepEqual([await sent('bob+1@example.com'), await sent('bob+2@example.com'), await sent('bob@example.com')], [200, 200, 429]);
+      assert.equal(await sent('b.ob@example.com'), 200, 'elsewhere a dot makes another mailbox');
+      assert.equal(outboxMails(server).filter((mail) => /^To: .*(gmail|googlemail)\.com\r$/im.test(mail)).length, 2, 'two code mails reached the one Gmail mailbox');
+
+      const first = await register(server, { email: 'jane.doe@gmail.com' });
+      const second = await register(server, { email: 'janedoe+dating@gmail.com' });
+      assert.notEqual(first, second, 'two accounts');
+      assertError(await server.post('/request_deletion.php', { userid: first }), 429);
+    } finally {
+      await server.close();
     }
   });
 

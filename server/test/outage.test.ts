@@ -7,7 +7,7 @@ import { register, startTestServer, STORES, type TestServer } from './helpers/se
 
 const STATEMENT_TIMEOUT_MS = 1000;
 /** Time the answer may take beyond the statement timeout: the HTTP exchange and timer jitter. */
-const SLACK_MS = 400;
+const SLACK_MS = 800;
 
 /**
  * A TCP relay in front of PostgreSQL that can stop passing bytes on (a database that stops

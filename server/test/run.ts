@@ -16,7 +16,10 @@ async function main(): Promise<number> {
     ? process.argv.slice(2)
     : fs.readdirSync(testDir).filter((file) => file.endsWith('.test.ts')).sort().map((file) => path.join(testDir, file));
   const cluster = await startPostgresCluster({ durable: false });
-  const stopAndExit = (code: number) => void cluster.stop().finally(() => process.exit(code));
+  const stopAndExit = (code: number) => {
+    const exit = () => process.exit(code);
+    cluster.stop().then(exit, exit);
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAndExit(130));
   try {
     return await new Promise<number>((resolve) => {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -8,6 +10,7 @@ import pino from 'pino';
 import { DATABASE_FILE, openDatabase } from '../src/db/sqlite/database';
 import { PhotoStore } from '../src/photos';
 import { buildForm, fillerStream } from './helpers/multipart';
+import { startServerProcess } from './helpers/process';
 import {
   API,
   JPEG_HEAD,
@@ -97,6 +100,91 @@ for (const store of STORES) describe(`pictures on disk (${store})`, () => {
       await server.close();
     }
   });
+});
+
+for (const store of STORES) test(`address keys move to case folding; rows that now collide keep everything but the key (${store})`, async () => {
+  const storage = await testStorage(store);
+  const first = await startTestServer({}, undefined, store, storage);
+  const step = store === 'sqlite' ? '005_case_folded_address_keys' : '003_case_folded_address_keys';
+  // The database as the previous release left it: keys were the lower-case spelling.
+  await first.execute('DELETE FROM schema_migrations WHERE name = ?', step);
+  const rows: [string, string][] = [['οδος@example.com', 'final sigma'], ['οδοσ@example.com', 'plain sigma'], ['straße@example.com', 'eszett']];
+  for (const [email, name] of rows) {
+    await first.execute('INSERT INTO members (email, email_key, name, created_at, updated_at) VALUES (?, ?, ?, 0, 0)', email, email, name);
+  }
+  await first.close({ keepData: true });
+  const server = await startTestServer({ DATA_DIR: first.config.dataDir }, undefined, store, storage);
+  try {
+    const members = await server.query<{ email: string; email_key: string | null; name: string }>('SELECT email, email_key, name FROM members ORDER BY id');
+    assert.deepEqual(members, [
+      { email: 'οδος@example.com', email_key: 'οδοσ@example.com', name: 'final sigma' },
+      { email: 'οδοσ@example.com', email_key: null, name: 'plain sigma' },
+      { email: 'straße@example.com', email_key: 'straße@example.com', name: 'eszett' },
+    ]);
+    const signIn = JSON.parse((await server.post('/send_otp.php', { email: 'ΟΔΟΣ@example.com' })).text);
+    assert.equal(signIn.Usertype, '1', 'the address reaches its oldest member');
+    assert.equal((await server.post('/Register.php', registrationFields({ email: 'Οδοσ@example.com' }))).status, 409);
+  } finally {
+    await server.close();
+    await storage.drop();
+  }
+});
+
+test('a process killed mid-upload leaves a partial file that a running process sweeps away once the request time limit has passed', async () => {
+  const storage = await testStorage('postgres');
+  const photoDir = tempDir('shared-photos');
+  const timeouts = { REQUEST_TIMEOUT_SECONDS: '2', HEADERS_TIMEOUT_SECONDS: '1' };
+  const survivor = await startTestServer({ ...timeouts, PHOTO_DIR: photoDir }, undefined, 'postgres', storage, { housekeepingMs: 200 });
+  const victimData = tempDir('victim');
+  const victim = await startServerProcess({ ...storage.env, ...timeouts, DATA_DIR: victimData, PHOTO_DIR: photoDir });
+  const incoming = path.join(photoDir, '.incoming');
+  try {
+    const id = await register(survivor, { email: 'killed@example.com' });
+    const form = buildForm(updateFields(id), photo(jpegBytes(4 * 1024 * 1024)));
+    const body = form.body();
+    const socket = net.connect(Number(new URL(victim.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(`POST ${API}/update_profile.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${form.contentType}\r\nContent-Length: ${form.length}\r\n\r\n`);
+    // Half the body goes out, then the process dies mid-upload.
+    let sent = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      socket.write(chunk);
+      sent += chunk.length;
+      if (sent > form.length / 2) break;
+    }
+    const deadline = Date.now() + 5000;
+    while (fs.readdirSync(incoming).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    victim.child.kill('SIGKILL');
+    await victim.exited;
+    socket.destroy();
+    assert.equal(fs.readdirSync(incoming).length, 1, 'the killed process left its partial upload');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(fs.readdirSync(incoming).length, 1, 'a partial file younger than the request time limit may still be written to');
+    while (fs.readdirSync(incoming).length > 0 && Date.now() < deadline + 5000) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(fs.readdirSync(incoming), [], 'swept once older than the request time limit, with no restart');
+  } finally {
+    await survivor.close();
+    await storage.drop();
+    for (const dir of [photoDir, victimData]) fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('photos arriving at once in many chunks are stored byte for byte', async () => {
+  const server = await startTestServer();
+  try {
+    const ids = await Promise.all([0, 1, 2, 3].map((n) => register(server, { email: `chunks${n}@example.com` })));
+    // Random bytes: the boundary's first characters turn up in them, which the form parser holds back and copies.
+    const photos = ids.map(() => Buffer.concat([JPEG_HEAD, crypto.randomBytes(3 * 1024 * 1024 + 777)]));
+    const answers = await Promise.all(ids.map((id, n) => server.post('/update_profile.php', updateFields(id), photo(photos[n] as Buffer))));
+    for (const [n, answer] of answers.entries()) {
+      assert.equal(answer.status, 200, answer.text);
+      const stored = fs.readFileSync(path.join(server.config.photoDir, path.basename(JSON.parse(answer.text).image)));
+      assert.equal(stored.length, (photos[n] as Buffer).length);
+      assert.ok(stored.equals(photos[n] as Buffer), `photo ${n} is stored as sent`);
+    }
+  } finally {
+    await server.close();
+  }
 });
 
 test('a picture that cannot be moved in leaves nothing behind', async () => {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { BRIEF_MESSAGE_DURATION_MS, BriefMessageHost } from './brief_message';
+import { BriefMessageHost } from './brief_message';
 import { OverlayProvider, OverlayStore } from './overlays';
 
 beforeEach(() => jest.useFakeTimers());
@@ -29,7 +29,7 @@ test('a brief message shows for four seconds, then leaves', async () => {
   const store = renderHost();
   act(() => store.showMessage('Please Enter Email ID'));
   expect(screen.getByText('Please Enter Email ID')).toBeTruthy();
-  await act(async () => jest.advanceTimersByTime(BRIEF_MESSAGE_DURATION_MS - 100));
+  await act(async () => jest.advanceTimersByTime(3_900));
   expect(screen.getByText('Please Enter Email ID')).toBeTruthy();
   await advance(200);
   expect(screen.queryByText('Please Enter Email ID')).toBeNull();

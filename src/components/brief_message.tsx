@@ -6,6 +6,12 @@ import { useOverlaySnapshot, useOverlayStore } from './overlays';
 /** One-line message at the bottom of the screen, for four seconds. */
 export const BRIEF_MESSAGE_DURATION_MS = 4000;
 
+/**
+ * The message sits above the height of a screen's bottom button (a pill 50
+ * high with 50 below it), so that it never covers the button it may speak of.
+ */
+const BOTTOM_BUTTON_CLEARANCE = 100;
+
 export function BriefMessageHost() {
   const store = useOverlayStore();
   const { message } = useOverlaySnapshot();
@@ -28,4 +34,4 @@ export function BriefMessageHost() {
   );
 }
 
-const styles = StyleSheet.create({ wrapper: { zIndex: 1000 } });
+const styles = StyleSheet.create({ wrapper: { zIndex: 1000, bottom: BOTTOM_BUTTON_CLEARANCE } });

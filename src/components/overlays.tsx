@@ -17,6 +17,8 @@ interface OpenDialog {
 export interface BriefMessage {
   readonly id: number;
   readonly text: string;
+  /** The screen it belongs to, which takes it away when it goes; none for a message that outlives its screen. */
+  readonly owner?: OverlayOwner;
 }
 
 interface OverlaySnapshot {
@@ -83,8 +85,13 @@ export class OverlayStore {
   }
 
   /** Shows `text`, replacing any message still on show. */
-  showMessage(text: string): void {
-    this.update({ message: { id: this.nextMessageId++, text } });
+  showMessage(text: string, owner?: OverlayOwner): void {
+    this.update({ message: { id: this.nextMessageId++, text, owner } });
+  }
+
+  /** A screen that goes takes its message with it. */
+  dismissMessagesOf(owner: OverlayOwner): void {
+    if (this.snapshot.message?.owner === owner) this.update({ message: null });
   }
 
   /** Takes the message off, unless a newer one has replaced it. */

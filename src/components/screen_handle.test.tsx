@@ -85,3 +85,21 @@ test('a replace or reset made by the app goes ahead while the screen shows a dia
   expect(routeNames()).toEqual(['First']);
   expect(store.dialogCount()).toBe(0);
 });
+
+test("a screen's brief message goes with the screen; one shown beyond it stays; a covered screen keeps its own", () => {
+  const store = new OverlayStore();
+  renderStack(store);
+  act(() => handles.Second!.showMessage('Please Enter Email ID'));
+  act(() => navigation.navigate('Third'));
+  expect(store.getSnapshot().message?.text).toBe('Please Enter Email ID');
+
+  act(() => navigation.goBack());
+  act(() => navigation.goBack());
+  expect(routeNames()).toEqual(['First']);
+  expect(store.getSnapshot().message).toBeNull();
+
+  act(() => navigation.navigate('Second'));
+  act(() => handles.Second!.showMessageBeyondScreen('Your account has been deleted.'));
+  act(() => navigation.reset({ index: 0, routes: [{ name: 'First' }] }));
+  expect(store.getSnapshot().message?.text).toBe('Your account has been deleted.');
+});

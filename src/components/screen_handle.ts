@@ -1,6 +1,7 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
+import { UNEXPECTED_MESSAGE } from '../network/failure';
 import { useOverlaySnapshot, useOverlayStore, type LoadingDialogHandle, type OverlayStore } from './overlays';
 
 /**
@@ -11,8 +12,16 @@ export interface ScreenHandle {
   isMounted(): boolean;
   /** Shows the modal "Loading" dialog over this screen; the handle closes it once. */
   showLoadingDialog(): LoadingDialogHandle;
-  /** Shows a brief message at the bottom of the screen. */
+  /** Shows a brief message at the bottom of the screen; it goes when the screen goes. */
   showMessage(text: string): void;
+  /** A brief message that stays when this screen goes: the last word of a step that leaves it (a sign-out). */
+  showMessageBeyondScreen(text: string): void;
+  /**
+   * Runs a step of this screen that nobody waits for, such as a tap's work
+   * with the session store. Should it fail, the failure is logged and, while
+   * the screen is open, the member is told that something went wrong.
+   */
+  runStep(step: () => Promise<unknown>): void;
 }
 
 export interface OwnedScreenHandle extends ScreenHandle {
@@ -28,11 +37,24 @@ export function createScreenHandle(store: OverlayStore): OwnedScreenHandle {
     isMounted: () => mounted,
     setMounted: (value) => {
       mounted = value;
-      // A screen that goes takes its dialogs with it: nobody is left to close them.
-      if (!value) store.closeDialogsOf(owner);
+      // A screen that goes takes its dialogs with it (nobody is left to close
+      // them) and its message (which would speak of a screen no longer there).
+      if (!value) {
+        store.closeDialogsOf(owner);
+        store.dismissMessagesOf(owner);
+      }
     },
     showLoadingDialog: () => store.openDialog(owner),
-    showMessage: (text) => store.showMessage(text),
+    showMessage: (text) => store.showMessage(text, owner),
+    showMessageBeyondScreen: (text) => store.showMessage(text),
+    runStep: (step) => {
+      Promise.resolve()
+        .then(step)
+        .catch((error: unknown) => {
+          console.warn(`A step of the screen failed: ${String(error)}`);
+          if (mounted) store.showMessage(UNEXPECTED_MESSAGE, owner);
+        });
+    },
   };
 }
 

@@ -2,7 +2,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { useScreenHandle, type ScreenHandle } from '../components/screen_handle';
 import { createHttpClient, type HttpClient } from './http_client';
-import { call, type Answer, type CallOptions, type Endpoint } from './request';
+import { call, type Answer, type CallOptions, type CallPromise, type Endpoint } from './request';
 
 const HttpClientFactoryContext = createContext<() => HttpClient>(createHttpClient);
 const SessionEndedContext = createContext<(() => void) | undefined>(undefined);
@@ -27,7 +27,7 @@ export interface Backend {
     values: NoInfer<V>,
     step: (answer: Answer<R, A>) => unknown,
     options?: CallOptions,
-  ): Promise<R | undefined>;
+  ): CallPromise<R>;
 }
 
 /** A screen state's backend access: its handle and its own HTTP client, created with the state. */

@@ -2,11 +2,11 @@
  * The backend's nine calls, the two of account deletion and the two of a
  * backend that checks sign-in codes itself: path, form fields after `Accesskey` in the order
  * they are sent, the answer record, the values taken from it before the dialog
- * closes, and the request log lines. A screen runs one with `call` (see
- * request.ts for one line per call):
+ * closes, and the request log lines. A screen runs one through `useBackend()`
+ * (see `call` in request.ts):
  *
  * ```ts
- * void call(screen, httpClient, endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
+ * request(endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
  * ```
  *
  * Member ids travel as texts. "/getuser_profile.php" carries the shown member

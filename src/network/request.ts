@@ -48,8 +48,6 @@ export interface Endpoint<V, R, A> {
   readonly logsAnswer: boolean;
 }
 
-export type AnyEndpoint = Endpoint<never, unknown, unknown>;
-
 export function defineEndpoint<const F extends readonly FieldDef[], R, A extends object = Record<never, never>>(def: {
   path: string;
   fields: F;
@@ -125,33 +123,7 @@ function logFailure(error: unknown) {
   console.log('Error creating user: ' + describeFailure(error));
 }
 
-/**
- * Runs one backend call the way every screen does: build the form (`Accesskey`
- * first), write the request lines, show the loading dialog, post, log the
- * answer, decode it, take the required values, close the dialog, run `step`.
- *
- * Any failure from the post on, `step` included, writes "Error creating user: "
- * and the reason, closes this call's dialog if it is still shown, shows the
- * brief message of its kind (failure.ts) while the screen is open, and yields
- * undefined. Nothing is retried. A photo that cannot be read ends the call before anything is
- * shown, sent or logged. When the screen has gone by the time the answer
- * comes, the answer is still logged and nothing else happens.
- *
- * Never rejects: nobody waits for it.
- *
- * The calls, one screen line each:
- * ```ts
- * void call(screen, httpClient, endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => pushOtp(email, usertype, userid, otp));
- * void call(screen, httpClient, endpoints.register, { email, lookingfor, gender, name, mobileno, dob, aboutme, city }, ({ userid }) => signIn(userid));
- * void call(screen, httpClient, endpoints.getProfile, { userid: userId }, ({ record }) => applyProfile(record));
- * void call(screen, httpClient, endpoints.getUserList, { userid: userId, preference }, ({ record }) => setUsers(record.users));
- * void call(screen, httpClient, endpoints.addPost, { current_mood: mood, userid: userId }, () => getUserProfile());
- * void call(screen, httpClient, endpoints.getMemberProfile, { userid: memberId, profileid: userId }, ({ record }) => applyMember(record));
- * void call(screen, httpClient, endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
- * void call(screen, httpClient, endpoints.getFavList, { userid: userId }, ({ record }) => setFavList(record.favUsers));
- * void call(screen, httpClient, endpoints.updateProfile, { userid: userId, name, lookingfor, gender, dob, aboutme, city, preference, currency, amount, mobileno, image: pickedImage }, () => openHome());
- * ```
- */
+/** What a call may do beyond the request pattern. */
 export interface CallOptions {
   /**
    * Runs instead of the failure's own handling when the backend no longer
@@ -166,13 +138,57 @@ export interface CallOptions {
   onFailure?: (failure: Failure) => string | null | void;
 }
 
-export async function call<V, R, A>(
+/**
+ * What a call yields: the decoded record, or undefined when it failed. It never
+ * rejects (every failure takes the failure path), so a screen may start a call
+ * without waiting for it; lint knows this type as safe to leave unawaited.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a name of its own is what lint matches
+export interface CallPromise<R> extends Promise<R | undefined> {}
+
+/**
+ * Runs one backend call the way every screen does: build the form (`Accesskey`
+ * first), write the request lines, show the loading dialog, post, log the
+ * answer, decode it, take the required values, close the dialog, run `step`.
+ *
+ * Any failure from the post on, `step` included, writes "Error creating user: "
+ * and the reason, closes this call's dialog if it is still shown, shows the
+ * brief message of its kind (failure.ts) while the screen is open, and yields
+ * undefined. Nothing is retried. A photo that cannot be read ends the call before anything is
+ * shown, sent or logged. When the screen has gone by the time the answer
+ * comes, the answer is still logged and nothing else happens.
+ *
+ * Never rejects: nobody waits for it.
+ *
+ * Screens run it through `useBackend()` (backend.tsx), which supplies the
+ * screen handle and the HTTP client; a screen gives the endpoint, its values
+ * and the step:
+ * ```ts
+ * const { request } = useBackend();
+ * request(endpoints.sendOtp, { email }, ({ otp, usertype, userid }) => openCode(email, usertype, userid, otp));
+ * request(endpoints.getFavList, { userid }, ({ record }) => setFavList(record.favUsers ?? []));
+ * request(endpoints.addPost, { current_mood: mood, userid }, () => getUserProfile());
+ * request(endpoints.deleteAccount, { userid, code }, () => leaveAccount(), { onFailure: deletionFailureMessage });
+ * ```
+ */
+export function call<V, R, A>(
   screen: ScreenHandle,
   client: HttpClient,
   endpoint: Endpoint<V, R, A>,
   values: NoInfer<V>,
   step: (answer: Answer<R, A>) => unknown,
   options: CallOptions = {},
+): CallPromise<R> {
+  return runCall<V, R, A>(screen, client, endpoint, values, step, options);
+}
+
+async function runCall<V, R, A>(
+  screen: ScreenHandle,
+  client: HttpClient,
+  endpoint: Endpoint<V, R, A>,
+  values: V,
+  step: (answer: Answer<R, A>) => unknown,
+  options: CallOptions,
 ): Promise<R | undefined> {
   // Up to the post everything runs at once, in the caller's turn: the dialog
   // is up before a second tap can land.

@@ -7,11 +7,11 @@ import type { HttpClient } from './http_client';
  * No dialog, no message, no log line: whatever the answer (a 401 included),
  * the member is signed out on this phone already.
  */
-export async function signOutOfBackend(client: HttpClient, sessionKey: string): Promise<void> {
-  try {
+export function signOutOfBackend(client: HttpClient, sessionKey: string): void {
+  const send = async () => {
     const form = client.encodeForm([['Accesskey', Constant.accessKey]]);
     await client.post(Constant.baseUrl + endpoints.signOut.path, form, { Authorization: `Bearer ${sessionKey}` });
-  } catch {
-    // Nothing to tell: the key is gone from this phone, and expires on the backend in time.
-  }
+  };
+  // Nothing to tell on failure: the key is gone from this phone, and expires on the backend in time.
+  send().catch(() => undefined);
 }

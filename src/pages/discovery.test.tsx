@@ -1,12 +1,12 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 
 import { stackRouteNames } from '../../test/support/app_harness';
 import { layOutGrid, openSignedIn, pictureSource, sent } from '../../test/support/discovery_screens';
-import { scriptedServerForTests, TEST_ACCESS_KEY, TEST_IMAGE_BASE } from '../../test/support/screens';
+import { briefMessage, scriptedServerForTests, TEST_ACCESS_KEY, TEST_IMAGE_BASE } from '../../test/support/screens';
 import { noImagePicture } from '../components/member_card';
 import { navigationRef } from '../navigation';
-import { EMPTY_MOOD_MESSAGE, EXIT_WARNING } from './home_page';
 
 const ME = '42';
 
@@ -60,13 +60,48 @@ describe('home', () => {
     expect(pictureSource('member-card-picture', screen.getByTestId('member-card-8'))).toEqual(noImagePicture);
   });
 
-  test('a failed profile load does not go on to the list, and the screen keeps its empty values', async () => {
+  test('a failed profile load does not go on to the list: it says so, and "Try again" loads both', async () => {
     await openHome({ status: 500, body: '{"Status":"0"}' });
     await waitFor(() => expect(logLines()).toEqual(['Error creating user: HttpStatusError: HTTP status 500']));
     expect(server.requests.map((request) => sent(request).path)).toEqual(['/get_profile.php']);
     expect(screen.getByText('EXPLORE')).toBeTruthy();
-    expect(moodField().props.value).toBe('');
+    expect(await screen.findByText('Your profile could not be loaded.')).toBeTruthy();
+    expect(briefMessage()).toBe('Something went wrong. Please try again.');
+    // No empty profile and no mood field to post from.
+    expect(screen.queryByLabelText('Share your thoughts, dear...')).toBeNull();
     expect(cardLabels()).toEqual([]);
+
+    server.reply(ownProfile(), twoMembers);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cardLabels()).toEqual(['Bea, Leeds', 'Cat, York']));
+    expect(screen.getByText('Ann Lee')).toBeTruthy();
+    expect(screen.queryByText('Your profile could not be loaded.')).toBeNull();
+  });
+
+  test('a failed list says so in place of the grid, and "Try again" asks for the same preference again', async () => {
+    await openHome(ownProfile(), { status: 503, body: '' });
+    expect(await screen.findByText('The members could not be loaded.')).toBeTruthy();
+    expect(screen.getByText('Ann Lee')).toBeTruthy();
+    server.reply(twoMembers);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cardLabels()).toEqual(['Bea, Leeds', 'Cat, York']));
+    expect(sent(server.requests[2]).form).toContainEqual(['preference', 'Female']);
+    expect(screen.queryByText('The members could not be loaded.')).toBeNull();
+  });
+
+  test('an own account the backend marks gone: "Sign in again" removes the keys and starts again at sign-in', async () => {
+    await openHome({ status: 404, body: JSON.stringify({ Status: '0', Message: `Member ${ME} does not exist.`, Gone: '1' }) });
+    expect(await screen.findByText('This account is no longer available.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Favourite' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in again' }));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['SigninPage']));
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  test('a 404 without the gone mark is an ordinary failed load', async () => {
+    await openHome({ status: 404, body: JSON.stringify({ Status: '0', Message: 'Not found.' }) });
+    expect(await screen.findByText('Your profile could not be loaded.')).toBeTruthy();
+    expect(briefMessage()).toBe('Not found.');
   });
 
   test('an empty preference is sent as the empty text, and an empty list leaves the grid blank', async () => {
@@ -83,7 +118,7 @@ describe('home', () => {
 
     fireEvent.changeText(moodField(), '');
     fireEvent.press(screen.getByRole('button', { name: 'POST' }));
-    expect(screen.getByText(EMPTY_MOOD_MESSAGE)).toBeTruthy();
+    expect(screen.getByText('Please Enter Your Thoughts')).toBeTruthy();
     expect(server.requests).toHaveLength(2);
 
     // The reload's profile has no mood, so the field keeps what was typed; its list has no `Users`.
@@ -154,7 +189,7 @@ describe('the back action on home', () => {
         else navigationRef.goBack();
       });
     pressBack();
-    expect(screen.getByText(EXIT_WARNING)).toBeTruthy();
+    expect(screen.getByText('press again to exit from app')).toBeTruthy();
     expect(exitApp).not.toHaveBeenCalled();
     expect(stackRouteNames()).toEqual(['PaymentPage', 'HomePage']);
 
@@ -228,21 +263,25 @@ describe('member profile', () => {
     expect(heartFilled()).toBe(true);
   });
 
-  test('after a failed load the heart still sends and "Talk Now" hands on empty texts; a failed heart shows nothing', async () => {
-    server.reply({ status: 500, body: '' }, { status: 500, body: '' });
+  test('a failed load says so in place of the card, with no heart and no "Talk Now"; "Try again" loads it', async () => {
+    server.reply({ status: 500, body: '' });
     await openSignedIn(server, ME, [{ name: 'UserProfilePage', params: { memberId: '7' } }]);
-    await failureLogged();
+    expect(await screen.findByText('This profile could not be loaded.')).toBeTruthy();
     expect(pictureSource('member-picture')).toEqual(noImagePicture);
-    expect(heartFilled()).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Add to favourites' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Talk Now' })).toBeNull();
 
+    server.reply(member(), { status: 500, body: '' });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByText('Bea')).toBeTruthy());
+    expect(sent(server.requests[1])).toEqual(sent(server.requests[0]));
+
+    // A failed heart says so and stays as it was.
     clearLog();
     fireEvent.press(heart());
     await failureLogged();
     expect(heartFilled()).toBe(false);
-    expect(screen.queryByTestId('brief-message')?.props.visible).toBeFalsy();
-
-    fireEvent.press(screen.getByRole('button', { name: 'Talk Now' }));
-    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'PaymentPage', params: { currency: '', amount: '' } });
+    await waitFor(() => expect(briefMessage()).toBe('Something went wrong. Please try again.'));
   });
 
   test('"Talk Now" hands on the loaded currency and amount; the back arrow pops the screen', async () => {
@@ -276,13 +315,24 @@ describe('favourite list', () => {
   test.each([
     ['an empty list', json({ FavUsers: [] })],
     ['no list', json({})],
-    ['a failed load', { status: 500, body: '' }],
-    ['an entry of the wrong type', json({ FavUsers: [{ userid: 7 }] })],
   ])('%s shows "No Favourites Added !!!"', async (_, reply) => {
     await openFavourites(reply);
     expect(sent(server.requests[0])).toEqual({ path: '/get_favlist.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', ME]] });
     expect(screen.getByText('No Favourites Added !!!')).toBeTruthy();
     expect(cardLabels()).toEqual([]);
+  });
+
+  test.each([
+    ['a failed load', { status: 500, body: '' }],
+    ['an entry of the wrong type', json({ FavUsers: [{ userid: 7 }] })],
+  ])('%s is never shown as an empty list: it says so, and "Try again" loads the list', async (_, reply) => {
+    await openFavourites(reply);
+    expect(await screen.findByText('Your favourites could not be loaded.')).toBeTruthy();
+    expect(screen.queryByText('No Favourites Added !!!')).toBeNull();
+    server.reply(favourites);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cardLabels()).toEqual(['Bea, Leeds', 'Cat, York', 'Dee, Hull']));
+    expect(screen.queryByText('Your favourites could not be loaded.')).toBeNull();
   });
 
   test("shows the cards in the answer's order; a card opens the favourite's own id; the header goes back", async () => {

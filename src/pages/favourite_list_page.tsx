@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../components/app_icon';
+import { LoadFailure } from '../components/load_failure';
 import { MemberGrid } from '../components/member_grid';
 import { TapTarget } from '../components/tap_target';
 import type { ScreenNavigation } from '../navigation';
@@ -13,32 +14,46 @@ import { useStoredMemberId } from '../storage/signed_in_member';
 import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 export const NO_FAVOURITES = 'No Favourites Added !!!';
+export const FAVOURITES_NOT_LOADED = 'Your favourites could not be loaded.';
 
 function useFavouriteListPageState(navigation: ScreenNavigation<'FavouriteListPage'>) {
   const backend = useBackend();
   const { httpClient } = backend;
   const [favList, setFavList] = useState<readonly FavUsers[]>([]);
+  // Until an answer came, the list is not known to be empty.
+  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
   // Not shown: the call reads it.
   const userId = useRef('');
 
   const getUserList = useCallback(
     () =>
-      backend.request(endpoints.getFavList, { userid: userId.current }, ({ record }) => {
-        // An answer without a list shows none.
-        setFavList(record.favUsers ?? []);
-      }),
+      backend.request(
+        endpoints.getFavList,
+        { userid: userId.current },
+        ({ record }) => {
+          // An answer without a list shows none.
+          setFavList(record.favUsers ?? []);
+          setLoad('loaded');
+        },
+        { onFailure: () => setLoad('failed') },
+      ),
     [backend],
   );
 
   useStoredMemberId((stored) => {
     userId.current = stored;
-    void getUserList();
+    getUserList();
   });
 
   return {
     httpClient,
     favList,
+    load,
     getUserList,
+    retry: () => {
+      setLoad('loading');
+      getUserList();
+    },
     // The favourite member's own id, never the entry's `profileid`.
     openMember: useCallback((memberId: string) => navigation.push('UserProfilePage', { memberId }), [navigation]),
     goBack: () => navigation.goBack(),
@@ -58,13 +73,15 @@ export function FavouriteListPage({ navigation }: { navigation: ScreenNavigation
           </Text>
           <TapTarget onPress={state.goBack} label="Back" style={styles.headerTarget} pressedStyle={styles.headerPressed} />
         </View>
-        {state.favList.length > 0 ? (
+        {state.load === 'failed' ? (
+          <LoadFailure text={FAVOURITES_NOT_LOADED} onRetry={state.retry} style={styles.emptyArea} testID="favourites-not-loaded" />
+        ) : state.favList.length > 0 ? (
           <MemberGrid entries={state.favList} onOpen={state.openMember} testID="favourite-grid" />
-        ) : (
+        ) : state.load === 'loaded' ? (
           <View style={styles.emptyArea}>
             <Text style={styles.emptyText}>{NO_FAVOURITES}</Text>
           </View>
-        )}
+        ) : null}
       </SafeAreaView>
     </View>
   );

@@ -5,15 +5,17 @@ import { BackHandler, Keyboard, Platform, StyleSheet, Text, TextInput, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTextController } from '../components/entry_pill';
+import { LoadFailure } from '../components/load_failure';
 import { MemberGrid } from '../components/member_grid';
 import { NetworkPicture } from '../components/network_picture';
 import { useOverlaySnapshot } from '../components/overlays';
 import { isBackAction } from '../components/screen_handle';
 import { TapTarget } from '../components/tap_target';
-import type { ScreenNavigation } from '../navigation';
+import { SIGNED_OUT_STACK, type ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { Users } from '../network/model/userlist_model';
+import { signOutOnPhone } from '../storage/session_store';
 import { useStoredMemberId } from '../storage/signed_in_member';
 import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
@@ -21,6 +23,12 @@ import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 export const HOME_HANDLE = '@bLuRoN_05';
 export const EXIT_WARNING = 'press again to exit from app';
 export const EMPTY_MOOD_MESSAGE = 'Please Enter Your Thoughts';
+export const PROFILE_NOT_LOADED = 'Your profile could not be loaded.';
+export const MEMBERS_NOT_LOADED = 'The members could not be loaded.';
+export const ACCOUNT_GONE = 'This account is no longer available.';
+
+/** Where a load stands; a failed one is shown as such, never as empty data. */
+type Load = 'loading' | 'loaded' | 'failed';
 
 const octopus = require('../../assets/images/octo.gif');
 
@@ -33,6 +41,8 @@ function exitApp(showWarning: () => void) {
   else showWarning();
 }
 
+type HomePageState = ReturnType<typeof useHomePageState>;
+
 function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
   const backend = useBackend();
   const { screen, httpClient } = backend;
@@ -44,38 +54,79 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
   const [userName, setUserName] = useState('');
   const moodController = useTextController();
   const [userList, setUserList] = useState<readonly Users[]>([]);
+  const [profileLoad, setProfileLoad] = useState<Load | 'gone'>('loading');
+  const [listLoad, setListLoad] = useState<Load>('loading');
 
   const getUserList = useCallback(
-    (preference: string) =>
-      backend.request(endpoints.getUserList, { userid: userId.current, preference }, ({ record }) => {
-        // An answer without a list leaves the grid empty.
-        setUserList(record.users ?? []);
-      }),
+    (preference: string) => {
+      setListLoad('loading');
+      return backend.request(
+        endpoints.getUserList,
+        { userid: userId.current, preference },
+        ({ record }) => {
+          // An answer without a list leaves the grid empty.
+          setUserList(record.users ?? []);
+          setListLoad('loaded');
+        },
+        { onFailure: () => setListLoad('failed') },
+      );
+    },
     [backend],
   );
 
   const { setText: setMoodText } = moodController;
   const getUserProfile = useCallback(
     () =>
-      backend.request(endpoints.getProfile, { userid: userId.current }, ({ record }) => {
-        setUserImage(record.image ?? '');
-        setUserName(record.name ?? '');
-        userPreference.current = record.preference ?? '';
-        // An empty mood leaves whatever the member has typed.
-        if (record.currentMood) setMoodText(record.currentMood);
-        void getUserList(userPreference.current);
-      }),
+      backend.request(
+        endpoints.getProfile,
+        { userid: userId.current },
+        ({ record }) => {
+          setUserImage(record.image ?? '');
+          setUserName(record.name ?? '');
+          userPreference.current = record.preference ?? '';
+          // An empty mood leaves whatever the member has typed.
+          if (record.currentMood) setMoodText(record.currentMood);
+          setProfileLoad('loaded');
+          getUserList(userPreference.current);
+        },
+        {
+          onFailure: (failure) => {
+            // The account was deleted elsewhere: the screen says so in place of everything else.
+            if (failure.kind === 'memberGone') {
+              setProfileLoad('gone');
+              return null;
+            }
+            // A reload after a mood post that fails leaves what was shown.
+            setProfileLoad((shown) => (shown === 'loaded' ? shown : 'failed'));
+          },
+        },
+      ),
     [backend, getUserList, setMoodText],
   );
 
+  const retryProfile = () => {
+    setProfileLoad('loading');
+    getUserProfile();
+  };
+
+  /** Leaves a gone account: the keys go from the phone, and the stack starts again at sign-in. */
+  const signInAgain = async () => {
+    try {
+      await signOutOnPhone();
+    } catch (error) {
+      console.warn(`Could not clear the session store: ${String(error)}`);
+    }
+    if (screen.isMounted()) navigation.reset(SIGNED_OUT_STACK);
+  };
+
   const updatePost = (mood: string) =>
     backend.request(endpoints.addPost, { current_mood: mood, userid: userId.current }, () => {
-      void getUserProfile();
+      getUserProfile();
     });
 
   useStoredMemberId((stored) => {
     userId.current = stored;
-    void getUserProfile();
+    getUserProfile();
   });
 
   const postMood = () => {
@@ -86,7 +137,7 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
     }
     // Takes the focus from the field, which closes the on-screen keyboard.
     Keyboard.dismiss();
-    void updatePost(mood);
+    updatePost(mood);
   };
 
   const onBackAction = () => {
@@ -99,6 +150,13 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
 
   return {
     httpClient,
+    profileLoad,
+    listLoad,
+    retryProfile,
+    retryList: () => {
+      getUserList(userPreference.current);
+    },
+    signInAgain: () => screen.runStep(signInAgain),
     userImage,
     userName,
     moodController,
@@ -144,6 +202,38 @@ function useHomeBackAction(navigation: ScreenNavigation<'HomePage'>, onBackActio
   });
 }
 
+/** The member's own picture, name and handle, and the mood post. */
+function HeaderCard({ state }: { state: HomePageState }) {
+  return (
+    <View style={styles.headerCard}>
+      <View style={styles.ownRow}>
+        <View style={styles.ring}>
+          <NetworkPicture address={state.userImage} style={styles.ownPicture} testID="own-picture" />
+        </View>
+        <View style={styles.ownNames}>
+          <Text style={styles.ownName} numberOfLines={1}>
+            {state.userName}
+          </Text>
+          <Text style={styles.handle}>{HOME_HANDLE}</Text>
+        </View>
+      </View>
+      <TextInput
+        style={styles.moodField}
+        value={state.moodController.text}
+        onChangeText={state.moodController.setText}
+        placeholder="Share your thoughts, dear..."
+        placeholderTextColor={AppColors.fieldHint}
+        accessibilityLabel="Share your thoughts, dear..."
+        multiline
+        testID="mood-field"
+      />
+      <TapTarget onPress={state.postMood} label="POST" style={styles.postButton}>
+        <Text style={styles.postLabel}>POST</Text>
+      </TapTarget>
+    </View>
+  );
+}
+
 export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePage'> }) {
   const state = useHomePageState(navigation);
   return (
@@ -156,52 +246,45 @@ export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePag
           <Image source={octopus} style={styles.octopus} accessible={false} aria-hidden />
         </View>
 
-        <View style={styles.headerCard}>
-          <View style={styles.ownRow}>
-            <View style={styles.ring}>
-              <NetworkPicture address={state.userImage} style={styles.ownPicture} testID="own-picture" />
-            </View>
-            <View style={styles.ownNames}>
-              <Text style={styles.ownName} numberOfLines={1}>
-                {state.userName}
-              </Text>
-              <Text style={styles.handle}>{HOME_HANDLE}</Text>
-            </View>
-          </View>
-          <TextInput
-            style={styles.moodField}
-            value={state.moodController.text}
-            onChangeText={state.moodController.setText}
-            placeholder="Share your thoughts, dear..."
-            placeholderTextColor={AppColors.fieldHint}
-            accessibilityLabel="Share your thoughts, dear..."
-            multiline
-            testID="mood-field"
+        {state.profileLoad === 'gone' ? (
+          <LoadFailure
+            text={ACCOUNT_GONE}
+            actionLabel="Sign in again"
+            onRetry={state.signInAgain}
+            style={styles.failure}
+            testID="account-gone"
           />
-          <TapTarget onPress={state.postMood} label="POST" style={styles.postButton}>
-            <Text style={styles.postLabel}>POST</Text>
-          </TapTarget>
-        </View>
-
-        <View style={styles.sections}>
-          <TapTarget
-            onPress={() => {}}
-            label="Match"
-            current
-            style={[styles.section, styles.currentSection]}
-            pressedStyle={null}
-          >
-            <Text style={styles.sectionLabel}>Match</Text>
-          </TapTarget>
-          <TapTarget onPress={state.openProfile} label="Profile" style={styles.section}>
-            <Text style={styles.sectionLabel}>Profile</Text>
-          </TapTarget>
-          <TapTarget onPress={state.openFavourites} label="Favourite" style={styles.section}>
-            <Text style={styles.sectionLabel}>Favourite</Text>
-          </TapTarget>
-        </View>
-
-        <MemberGrid entries={state.userList} onOpen={state.openMember} testID="member-grid" />
+        ) : (
+          <>
+            {state.profileLoad === 'failed' ? (
+              <LoadFailure text={PROFILE_NOT_LOADED} onRetry={state.retryProfile} testID="profile-not-loaded" />
+            ) : (
+              <HeaderCard state={state} />
+            )}
+            <View style={styles.sections}>
+              <TapTarget
+                onPress={() => {}}
+                label="Match"
+                current
+                style={[styles.section, styles.currentSection]}
+                pressedStyle={null}
+              >
+                <Text style={styles.sectionLabel}>Match</Text>
+              </TapTarget>
+              <TapTarget onPress={state.openProfile} label="Profile" style={styles.section}>
+                <Text style={styles.sectionLabel}>Profile</Text>
+              </TapTarget>
+              <TapTarget onPress={state.openFavourites} label="Favourite" style={styles.section}>
+                <Text style={styles.sectionLabel}>Favourite</Text>
+              </TapTarget>
+            </View>
+            {state.listLoad === 'failed' ? (
+              <LoadFailure text={MEMBERS_NOT_LOADED} onRetry={state.retryList} style={styles.failure} testID="members-not-loaded" />
+            ) : (
+              <MemberGrid entries={state.userList} onOpen={state.openMember} testID="member-grid" />
+            )}
+          </>
+        )}
       </SafeAreaView>
     </View>
   );
@@ -243,6 +326,7 @@ const styles = StyleSheet.create({
   },
   // White on the accent colour is legible as large text: bold and at least 19 high.
   postLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 19 },
+  failure: { flex: 1 },
   sections: { flexDirection: 'row', gap: 10, marginHorizontal: 12, marginVertical: 12 },
   section: { flex: 1, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
   currentSection: { backgroundColor: AppColors.selected },

@@ -26,14 +26,14 @@ function useLocationPageState({ navigation, route }: ScreenProps<'LocationPage'>
     (args: LocationArguments, cityText: string) =>
       request(endpoints.register, { ...args, city: cityText }, async ({ userid }) => {
         await signInOnPhone(userid, await currentSessionKey());
-        navigation.push('HomePage');
+        if (screen.isMounted()) navigation.push('HomePage');
       }),
-    [navigation, request],
+    [navigation, request, screen],
   );
 
   const onSubmit = useCallback(() => {
     if (city.length === 0) screen.showMessage('Please Enter your City');
-    else void createUser(route.params, city);
+    else createUser(route.params, city);
   }, [city, createUser, route.params, screen]);
 
   return { cityController, createUser, onSubmit };

@@ -80,10 +80,16 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
         navigation.push('LookingforPage', { email: args.email });
         return;
       }
-      await signInOnPhone(userid, sessionKey);
-      navigation.push('HomePage');
+      try {
+        await signInOnPhone(userid, sessionKey);
+      } catch (error) {
+        // Nothing was signed in: "Verify" stays usable, and the member is told.
+        leaving.current = false;
+        throw error;
+      }
+      if (screen.isMounted()) navigation.push('HomePage');
     },
-    [args.email, navigation],
+    [args.email, navigation, screen],
   );
 
   const onVerify = useCallback(async () => {
@@ -110,7 +116,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
 
   const resendOtp = useCallback(() => {
     if (resendWait.left > 0) return;
-    void request(
+    request(
       endpoints.sendOtp,
       { email: args.email },
       (answer) => {
@@ -130,7 +136,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
     );
   }, [args.email, request, resendWait, screen]);
 
-  return { onCodeComplete, onVerify, resendOtp, resendWaitLeft: resendWait.left };
+  return { onCodeComplete, onVerify: () => screen.runStep(onVerify), resendOtp, resendWaitLeft: resendWait.left };
 }
 
 export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerificationPage'>) {
@@ -143,7 +149,7 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
         {'\n'}
         {route.params.email}
       </Text>
-      <CodeField onComplete={onCodeComplete} onSubmit={() => void onVerify()} />
+      <CodeField onComplete={onCodeComplete} onSubmit={onVerify} />
       {resendWaitLeft > 0 ? (
         <Text style={[styles.resend, styles.resendWaiting]} accessibilityLiveRegion="polite" testID="resend-wait">
           {`Resend OTP in ${formatWait(resendWaitLeft)}`}
@@ -153,7 +159,7 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
           <Text style={styles.resend}>Resend OTP</Text>
         </TapTarget>
       )}
-      <PillButton label="Verify" onPress={() => void onVerify()} style={styles.verify} testID="verify-button" />
+      <PillButton label="Verify" onPress={onVerify} style={styles.verify} testID="verify-button" />
     </RegistrationFrame>
   );
 }

@@ -4,8 +4,6 @@ import { StyleSheet } from 'react-native';
 import { stackRouteNames } from '../../test/support/app_harness';
 import { openSignedIn } from '../../test/support/discovery_screens';
 import { scriptedServerForTests } from '../../test/support/screens';
-import { AppColors } from '../theme';
-import { PAYMENT_SOON } from './payment_page';
 
 const { server } = scriptedServerForTests();
 
@@ -26,8 +24,8 @@ test.each([
   const priceLine = screen.getByText(line, asIs);
   expect(priceLine.props.testID).toBe('payment-price-line');
   const priceRun = within(priceLine).getByText(price, asIs);
-  expect(colourOf(priceRun)).toBe(AppColors.accent);
-  expect(colourOf(priceLine)).toBe(AppColors.white);
+  expect(colourOf(priceRun)).toBe('#E040FB');
+  expect(colourOf(priceLine)).toBe('#FFFFFF');
   expect(screen.getByText('Nothing is free...', { exact: false })).toBeTruthy();
   expect(screen.getByText('your Tamble')).toBeTruthy();
 });
@@ -35,9 +33,9 @@ test.each([
 test('"PAY NOW" says the feature is coming on every tap, and never leaves the screen', async () => {
   await openPayment('INR', '500');
   fireEvent.press(screen.getByRole('button', { name: 'PAY NOW' }));
-  expect(screen.getByText(PAYMENT_SOON)).toBeTruthy();
+  expect(screen.getByText('This feature will be launching soon')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'PAY NOW' }));
-  expect(screen.getByText(PAYMENT_SOON)).toBeTruthy();
+  expect(screen.getByText('This feature will be launching soon')).toBeTruthy();
   expect(stackRouteNames()).toEqual(['PaymentPage']);
   expect(server.requests).toHaveLength(0);
 });

@@ -88,6 +88,43 @@ describe('the load', () => {
     expect(screen.getByTestId('dob-row')).toHaveTextContent('Date of birth');
   });
 
+  test('a partly loaded form is never sent: UPDATE waits for a complete load, which "Try again" brings', async () => {
+    const { amount: _amount, ...withoutAmount } = profile;
+    await openProfile(withoutAmount);
+    expect(screen.getByText('Your profile could not be loaded completely.')).toBeTruthy();
+    expect(briefMessage()).toBe('Something went wrong. Please try again.');
+
+    // Even with a photo and a preference, an update would send empty fields over the stored ones.
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    await press('Profile preference: Select Preference');
+    fireEvent.press(screen.getByTestId('preference-Gay'));
+    await press('UPDATE');
+    expect(briefMessage()).toBe('Please wait until your profile has loaded.');
+    expect(server.requests).toHaveLength(1);
+
+    server.reply({ body: JSON.stringify(profile) });
+    await press('Try again');
+    await waitFor(() => expect(fieldValue('Enter amount')).toBe('12'));
+    await waitForNoDialog();
+    expect(screen.queryByText('Your profile could not be loaded completely.')).toBeNull();
+    expect(formOf(server.requests[1])).toEqual(formOf(server.requests[0]));
+    expect(fieldValue('Enter your City')).toBe('York');
+  });
+
+  test('UPDATE before the load has answered sends nothing', async () => {
+    const held = server.hold();
+    await openScreen(server, 'ProfilePage');
+    await held.arrived;
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    fireEvent.press(screen.getByRole('button', { name: 'UPDATE' }));
+    expect(briefMessage()).toBe('Please wait until your profile has loaded.');
+    held.send({ body: JSON.stringify(profile) });
+    await waitForNoDialog();
+    expect(server.requests).toHaveLength(1);
+  });
+
   test.each([
     ['"Not To Disclose" in other capitals selects no gender tile', { gender: 'Not To Disclose' }, () => {
       expect(isSelected('Not To Disclose')).toBe(false);
@@ -221,10 +258,13 @@ describe('UPDATE', () => {
     expect(briefMessage()).toBe('Something went wrong. Please try again.');
   });
 
-  test('a picker that fails changes nothing', async () => {
+  test('a picker that fails says so and changes nothing', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await openProfile();
     launchPicker.mockRejectedValueOnce(new Error('no access to the photos'));
     await press('Change profile photo');
+    await waitFor(() => expect(briefMessage()).toBe('Something went wrong. Please try again.'));
+    expect(warn).toHaveBeenCalledWith('A step of the screen failed: Error: no access to the photos');
     await press('UPDATE');
     expect(screen.getByText('Please add profile image.')).toBeTruthy();
   });
@@ -318,6 +358,8 @@ describe('the account', () => {
     [404, {}, 'Account deletion is not available right now.'],
     [429, { 'retry-after': '600' }, 'Too many tries. Please try again in 10:00.'],
     [502, {}, 'That did not work. Your account is unchanged; please try again.'],
+    // An answer that says it failed is a failure, whatever its HTTP status.
+    [200, {}, 'That did not work. Your account is unchanged; please try again.'],
   ])('a backend answering %s to the code request: the member is told, and everything stays', async (status, headers, message) => {
     await openProfile();
     server.reply({ status, body: '{"Status":"0","Message":"no"}', headers });
@@ -326,5 +368,48 @@ describe('the account', () => {
     expect(screen.queryByLabelText('One-time code, 5 digits')).toBeNull();
     expect(currentRoute().name).toBe('ProfilePage');
     expect(await storedKeys()).toEqual(['islogin', 'userid']);
+  });
+
+  async function deleteWith(reply: { status?: number; body: string }) {
+    await openProfile();
+    server.reply({ body: '{"Status":"1"}' });
+    await askForDeletionCode();
+    await waitFor(() => expect(screen.getByLabelText('One-time code, 5 digits')).toBeTruthy());
+    typeCode('24680');
+    server.reply(reply);
+    await press('Delete my account');
+  }
+
+  test('a deletion answered with Status "0" deletes nothing on the phone either', async () => {
+    await deleteWith({ body: '{"Status":"0","Message":"Not deleted."}' });
+    await waitFor(() => expect(briefMessage()).toBe('That did not work. Your account is unchanged; please try again.'));
+    expect(currentRoute().name).toBe('ProfilePage');
+    expect(await storedKeys()).toEqual(['islogin', 'userid']);
+  });
+
+  test('a member the backend no longer knows is signed out, and told the account is no longer available', async () => {
+    await deleteWith({ status: 404, body: '{"Status":"0","Message":"Member 31 does not exist.","Gone":"1"}' });
+    await waitFor(() => expect(stackRouteNames()).toEqual(['SigninPage']));
+    expect(briefMessage()).toBe('This account is no longer available.');
+    expect(await storedKeys()).toEqual([]);
+  });
+
+  test('a store that fails once the backend has deleted still signs the phone out and says the account was deleted', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('disk full'));
+    await deleteWith({ body: '{"Status":"1"}' });
+    await waitFor(() => expect(stackRouteNames()).toEqual(['SigninPage']));
+    expect(briefMessage()).toBe('Your account has been deleted.');
+    expect(warn).toHaveBeenCalledWith('Could not clear the session store: Error: disk full');
+  });
+
+  test('a store that fails on sign-out still starts again at sign-in', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await openProfile();
+    jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('disk full'));
+    await press('Sign out');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
+    await waitFor(() => expect(stackRouteNames()).toEqual(['SigninPage']));
+    expect(warn).toHaveBeenCalledWith('Could not clear the session store: Error: disk full');
   });
 });

@@ -10,6 +10,7 @@ import { TapTarget } from '../components/tap_target';
 import { SIGNED_OUT_STACK, type ScreenNavigation } from '../navigation';
 import type { Backend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
+import type { SuccessModel } from '../network/model/success_model';
 import { NO_CONNECTION_MESSAGE, tooManyTriesMessage, type Failure } from '../network/failure';
 import { signOutOfBackend } from '../network/sign_out';
 import { signOutOnPhone } from '../storage/session_store';
@@ -32,61 +33,94 @@ export function deletionFailureMessage(failure: Failure): string {
   }
 }
 
+export const ACCOUNT_DELETED = 'Your account has been deleted.';
+export const ACCOUNT_NO_LONGER_AVAILABLE = 'This account is no longer available.';
+
+/** A deletion answer counts only with `Status` "1": any other is a refusal, however it came. */
+function requireSuccess(record: SuccessModel): void {
+  if (record.status !== '1') throw new Error(`The backend answered Status ${JSON.stringify(record.status ?? null)}`);
+}
+
 type Step = 'idle' | 'confirmSignOut' | 'confirmDeletion' | 'enterCode';
 
 export function useAccountLifecycle(backend: Backend, navigation: ScreenNavigation<'ProfilePage'>, userId: string) {
   const { screen, request } = backend;
   const [step, setStep] = useState<Step>('idle');
   const enteredCode = useRef('');
-  const showFailure = useCallback((failure: Failure) => deletionFailureMessage(failure), []);
 
   /**
    * Back to a phone with nobody signed in: the keys go from storage first,
-   * then the stack starts again at sign-in. Hands back the session key the
-   * phone held, if any.
+   * then the stack starts again at sign-in, with `farewell` shown there. A
+   * store that fails does not keep the member on a screen of an account that
+   * is gone or signed out: the stack starts again all the same. Hands back
+   * the session key the phone held, if any.
    */
-  const leaveAccount = useCallback(async () => {
-    const sessionKey = await signOutOnPhone();
-    navigation.reset(SIGNED_OUT_STACK);
-    return sessionKey;
-  }, [navigation]);
+  const leaveAccount = useCallback(
+    async (farewell?: string): Promise<string | undefined> => {
+      let sessionKey: string | undefined;
+      try {
+        sessionKey = await signOutOnPhone();
+      } catch (error) {
+        console.warn(`Could not clear the session store: ${String(error)}`);
+      }
+      if (!screen.isMounted()) return sessionKey;
+      navigation.reset(SIGNED_OUT_STACK);
+      if (farewell !== undefined) screen.showMessageBeyondScreen(farewell);
+      return sessionKey;
+    },
+    [navigation, screen],
+  );
 
   /** Signed out on the phone first; only then is the backend asked to revoke the key, quietly. */
-  const signOut = useCallback(async () => {
+  const signOut = useCallback(() => {
     setStep('idle');
-    const sessionKey = await leaveAccount();
-    if (sessionKey !== undefined) void signOutOfBackend(backend.httpClient, sessionKey);
-  }, [backend.httpClient, leaveAccount]);
+    screen.runStep(async () => {
+      const sessionKey = await leaveAccount();
+      if (sessionKey !== undefined) signOutOfBackend(backend.httpClient, sessionKey);
+    });
+  }, [backend.httpClient, leaveAccount, screen]);
+
+  /** Deletion failures in the flow's own words; an account that is already gone signs the phone out. */
+  const onDeletionFailure = useCallback(
+    (failure: Failure) => {
+      if (failure.kind !== 'memberGone') return deletionFailureMessage(failure);
+      screen.runStep(() => leaveAccount(ACCOUNT_NO_LONGER_AVAILABLE));
+      return null;
+    },
+    [leaveAccount, screen],
+  );
 
   const requestDeletion = useCallback(() => {
     setStep('idle');
-    void request(
+    request(
       endpoints.requestDeletion,
       { userid: userId },
-      () => {
+      ({ record }) => {
+        requireSuccess(record);
         enteredCode.current = '';
         setStep('enterCode');
         screen.showMessage('A deletion code has been sent to your e-mail.');
       },
-      { onFailure: showFailure },
+      { onFailure: onDeletionFailure },
     );
-  }, [request, screen, showFailure, userId]);
+  }, [onDeletionFailure, request, screen, userId]);
 
   const deleteAccount = useCallback(() => {
     if (enteredCode.current.length === 0) {
       screen.showMessage('Please enter the 5-digit code from the e-mail.');
       return;
     }
-    void request(
+    request(
       endpoints.deleteAccount,
       { userid: userId, code: enteredCode.current },
-      async () => {
-        screen.showMessage('Your account has been deleted.');
-        await leaveAccount();
+      // Once the backend has deleted the account, nothing that fails here may keep the member signed in.
+      ({ record }) => {
+        requireSuccess(record);
+        screen.runStep(() => leaveAccount(ACCOUNT_DELETED));
       },
-      { onFailure: showFailure },
+      { onFailure: onDeletionFailure },
     );
-  }, [leaveAccount, request, screen, showFailure, userId]);
+  }, [leaveAccount, onDeletionFailure, request, screen, userId]);
 
   return {
     step,
@@ -139,7 +173,7 @@ export function AccountSection({ account }: { account: AccountLifecycle }) {
         title="Sign out?"
         message="You will need a new code from your e-mail to sign in again on this phone."
         confirmLabel="Sign out"
-        onConfirm={() => void account.signOut()}
+        onConfirm={account.signOut}
         onCancel={account.cancel}
         testID="sign-out-dialog"
       />

@@ -9,6 +9,7 @@ import { DateOfBirthRow, useDateOfBirth } from '../components/date_of_birth';
 import { DateOfBirthPicker } from '../components/date_of_birth_picker';
 import { DropDown } from '../components/drop_down';
 import { EntryArea, EntryInput, EntryPill, useFocusRing, useTextController } from '../components/entry_pill';
+import { LoadFailure } from '../components/load_failure';
 import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, tileProps, useOptionTiles, type OptionTiles } from '../components/option_tile';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
@@ -26,6 +27,8 @@ import { AccountSection, useAccountLifecycle } from './profile_account';
 export const NO_PREFERENCE = 'Select Preference';
 export const PREFERENCE_ENTRIES = [NO_PREFERENCE, 'Male', 'Female', 'Gay', 'Lesbian'] as const;
 export const CURRENCY_ENTRIES = ['INR', '$'] as const;
+export const PROFILE_NOT_COMPLETE = 'Your profile could not be loaded completely.';
+export const WAIT_FOR_PROFILE = 'Please wait until your profile has loaded.';
 
 const noImage = require('../../assets/images/no_image.png');
 
@@ -96,6 +99,8 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const [pickedImage, setPickedImage] = useState<PickedPhoto | null>(null);
   const [currency, setCurrency] = useState<string>('INR');
   const [preference, setPreference] = useState<string>(NO_PREFERENCE);
+  // An update sends every field over the stored ones: only a form filled by a complete load may send.
+  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const account = useAccountLifecycle(backend, navigation, userId);
 
   const { setValue: setLookingfor, selectMatching: selectLookingfor } = lookingforTiles;
@@ -103,21 +108,28 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const { setDobText } = dateOfBirth;
   const getUserProfile = useCallback(
     (memberId: string) =>
-      request(endpoints.getProfile, { userid: memberId }, ({ record }) =>
-        fillProfileForm(record, {
-          setImage,
-          name: nameController.setText,
-          mobileno: mobileController.setText,
-          email: emailController.setText,
-          city: cityController.setText,
-          amount: amountController.setText,
-          aboutme: aboutMeController.setText,
-          lookingfor: { setValue: setLookingfor, selectMatching: selectLookingfor },
-          setCurrency,
-          setPreference,
-          gender: { setValue: setGender, selectMatching: selectGender },
-          setDobText,
-        }),
+      request(
+        endpoints.getProfile,
+        { userid: memberId },
+        ({ record }) => {
+          fillProfileForm(record, {
+            setImage,
+            name: nameController.setText,
+            mobileno: mobileController.setText,
+            email: emailController.setText,
+            city: cityController.setText,
+            amount: amountController.setText,
+            aboutme: aboutMeController.setText,
+            lookingfor: { setValue: setLookingfor, selectMatching: selectLookingfor },
+            setCurrency,
+            setPreference,
+            gender: { setValue: setGender, selectMatching: selectGender },
+            setDobText,
+          });
+          setLoad('loaded');
+        },
+        // What was filled stays; the form may not be sent until a load completes.
+        { onFailure: () => setLoad('failed') },
       ),
     [
       request,
@@ -137,18 +149,17 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
 
   useStoredMemberId((stored) => {
     setUserId(stored);
-    void getUserProfile(stored);
+    getUserProfile(stored);
   });
 
-  const pickImage = useCallback(async () => {
-    try {
+  // Access refused or a picker that fails leaves the form as it was, and says something went wrong.
+  const pickImage = useCallback(() => {
+    screen.runStep(async () => {
       const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: false, quality: 1 });
       const asset = result.canceled ? undefined : result.assets[0];
       if (asset) setPickedImage(pickedPhotoFromAsset(asset));
-    } catch {
-      // Access refused or the picker failed: the form stays as it was.
-    }
-  }, []);
+    });
+  }, [screen]);
 
   const UpdateUserProfile = useCallback(
     (
@@ -174,7 +185,16 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     [currency, navigation, preference, request, screen],
   );
 
+  const retryLoad = useCallback(() => {
+    setLoad('loading');
+    getUserProfile(userId);
+  }, [getUserProfile, userId]);
+
   const onUpdate = useCallback(() => {
+    if (load !== 'loaded') {
+      screen.showMessage(WAIT_FOR_PROFILE);
+      return;
+    }
     if (pickedImage === null) {
       screen.showMessage('Please add profile image.');
       return;
@@ -183,7 +203,7 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
       screen.showMessage('Please select your profile Preference');
       return;
     }
-    void UpdateUserProfile(
+    UpdateUserProfile(
       userId,
       nameController.text,
       lookingforTiles.value,
@@ -202,6 +222,7 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     cityController.text,
     dateOfBirth.dobText,
     genderTiles.value,
+    load,
     lookingforTiles.value,
     mobileController.text,
     nameController.text,
@@ -230,6 +251,8 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     setCurrency,
     preference,
     setPreference,
+    load,
+    retryLoad,
     pickImage,
     onUpdate,
     UpdateUserProfile,
@@ -254,7 +277,10 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
         </TapTarget>
         <KeyboardAvoidingView style={styles.safeArea} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-            <TapTarget onPress={() => void state.pickImage()} label="Change profile photo" style={styles.photoCircle} testID="profile-photo">
+            {state.load === 'failed' ? (
+              <LoadFailure text={PROFILE_NOT_COMPLETE} onRetry={state.retryLoad} style={styles.loadFailure} testID="profile-not-complete" />
+            ) : null}
+            <TapTarget onPress={state.pickImage} label="Change profile photo" style={styles.photoCircle} testID="profile-photo">
               <Image
                 source={photoSource(state.pickedImage, state.image)}
                 placeholder={noImage}
@@ -391,6 +417,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 56 },
   title: { color: AppColors.white, fontSize: 22, fontWeight: 'bold', marginLeft: 12 },
   column: { paddingBottom: 40 },
+  loadFailure: { paddingVertical: 8 },
   photoCircle: {
     alignSelf: 'center',
     width: 150,

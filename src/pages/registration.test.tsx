@@ -3,7 +3,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
-import { AppColors } from '../theme';
 import { dateOfBirthRange, formatDateOfBirth, outOfRangeMessage } from '../components/date_of_birth';
 import { navigationRef } from '../navigation';
 
@@ -53,11 +52,11 @@ describe('the two choice screens', () => {
     await openScreen(server, name, params as never);
     await press(first);
     expect(isSelected(first)).toBe(true);
-    expect(tileColours(first).background).toBe(AppColors.selected);
+    expect(tileColours(first).background).toBe('#E299EE');
     await press(last);
     await press(last);
     expect(isSelected(first)).toBe(false);
-    expect(tileColours(first).background).toBe(AppColors.white);
+    expect(tileColours(first).background).toBe('#FFFFFF');
     expect(isSelected(last)).toBe(true);
     expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
     // The chosen tile: a dark label (about 9:1 on the selected colour) and one check mark, not colour alone.

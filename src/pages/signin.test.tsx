@@ -4,8 +4,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
 import { navigationRef } from '../navigation';
-import { formatWait } from '../components/code_field';
-import { RESEND_WAIT_SECONDS } from './otp_verification_page';
 import { emailRefusal } from './signin_page';
 
 const { server, logLines } = scriptedServerForTests();
@@ -164,6 +162,24 @@ describe('code verification', () => {
     expect(stackRouteNames()).toEqual(['OtpVerificationPage', 'HomePage']);
   });
 
+  test('a store that fails while signing in says something went wrong and leaves "Verify" usable', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await openScreen(server, 'OtpVerificationPage', { ...args, usertype: '1', userid: '42' });
+    typeCode('40217');
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => Promise.reject(new Error('storage unavailable')));
+    await verify();
+    await waitFor(() => expect(briefMessage()).toBe('Something went wrong. Please try again.'));
+    expect(warn).toHaveBeenCalledWith('A step of the screen failed: Error: storage unavailable');
+    expect(currentRoute().name).toBe('OtpVerificationPage');
+
+    // The home screen it opens loads the profile and the list.
+    server.reply({ body: JSON.stringify({ name: 'Ann', preference: '' }) }, { body: '{"Users":[]}' });
+    await verify();
+    await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
+    expect(await AsyncStorage.getItem('userid')).toBe(JSON.stringify('42'));
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+  });
+
   test('a second Verify while the first one opens the next screen does nothing; after coming back it works again', async () => {
     await openScreen(server, 'OtpVerificationPage', args);
     typeCode('40217');
@@ -187,7 +203,7 @@ describe('code verification', () => {
       ['Accesskey', TEST_ACCESS_KEY],
       ['email', 'ann@example.com'],
     ]);
-    expect(screen.getByText(`Resend OTP in ${formatWait(RESEND_WAIT_SECONDS)}`)).toBeTruthy();
+    expect(screen.getByText('Resend OTP in 0:30')).toBeTruthy();
     expect(screen.queryByRole('link', { name: 'Resend OTP' })).toBeNull();
     expect(logLines().join('\n')).not.toContain('55555');
 
@@ -212,17 +228,28 @@ describe('code verification', () => {
     expect(currentRoute().name).toBe('LookingforPage');
   });
 
-  test('the countdown ends by offering "Resend OTP" again', async () => {
+  test.each([
+    ['a code was sent', { body: otpAnswer(55555) }],
+    ['the backend failed without saying how long to wait', { status: 500, body: '{}' }],
+  ])('after a resend where %s, "Resend OTP" is offered again after 30 s, not before', async (_case, reply) => {
     await openScreen(server, 'OtpVerificationPage', args);
-    server.reply({ status: 500, body: '{}' });
+    server.reply(reply);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const advanceSeconds = async (seconds: number) => {
+      for (let second = 0; second < seconds; second++) await act(async () => jest.advanceTimersByTime(1000));
+    };
     try {
       fireEvent.press(screen.getByRole('link', { name: 'Resend OTP' }));
-      await waitFor(() => expect(screen.getByText(`Resend OTP in ${formatWait(RESEND_WAIT_SECONDS)}`)).toBeTruthy());
-      for (let second = 0; second < RESEND_WAIT_SECONDS; second++) await act(async () => jest.advanceTimersByTime(1000));
+      await waitFor(() => expect(screen.getByText('Resend OTP in 0:30')).toBeTruthy());
+      await advanceSeconds(29);
+      expect(screen.getByText('Resend OTP in 0:01')).toBeTruthy();
+      expect(screen.queryByRole('link', { name: 'Resend OTP' })).toBeNull();
+      await advanceSeconds(1);
       expect(screen.getByRole('link', { name: 'Resend OTP' })).toBeTruthy();
+      expect(screen.queryByText(/Resend OTP in/)).toBeNull();
     } finally {
       jest.useRealTimers();
     }
   });
+
 });

@@ -58,7 +58,7 @@ function useSigninPageState(navigation: ScreenNavigation<'SigninPage'>, signedOu
   const onContinue = useCallback(() => {
     const refusal = emailRefusal(email);
     if (refusal) screen.showMessage(refusal);
-    else void createUser(email);
+    else createUser(email);
   }, [createUser, email, screen]);
 
   return { emailController, onContinue, createUser };

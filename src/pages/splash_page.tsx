@@ -8,6 +8,8 @@ import { openSessionStore, SessionKeys } from '../storage/session_store';
 
 /** The start-up decision is taken this long after the splash screen appears. */
 export const SPLASH_DURATION_MS = 7000;
+/** A store that has not answered this long after that counts as not signed in. */
+export const STORE_WAIT_LIMIT_MS = 5000;
 
 const splashVideo = require('../../assets/video/compromise.mp4');
 
@@ -23,7 +25,8 @@ function useSplashPageState(onDone: (firstScreen: FirstScreen) => void) {
 
   // The login flag is read from set-up on, whatever becomes of the video, so a
   // signed-in member with a missing or slow video still reaches the home screen.
-  // The routing waits for both the 7 s and the store's answer, and runs once.
+  // The routing waits for both the 7 s and the store's answer, and runs once;
+  // a store that never answers does not keep the app on the splash for ever.
   useEffect(() => {
     let live = true;
     let storeAnswered = false;
@@ -34,24 +37,37 @@ function useSplashPageState(onDone: (firstScreen: FirstScreen) => void) {
       routed = true;
       onDone(isLogin.current ? 'HomePage' : 'WelcomePage');
     };
-    async function getdata() {
-      try {
-        const store = await openSessionStore();
-        isLogin.current = store.getBool(SessionKeys.isLogin) === true;
-      } catch {
-        // An unreadable store counts as not signed in.
-      }
+    const storeDone = () => {
       storeAnswered = true;
       route();
+    };
+    function getdata() {
+      openSessionStore().then(
+        (store) => {
+          isLogin.current = store.getBool(SessionKeys.isLogin) === true;
+          storeDone();
+        },
+        (error: unknown) => {
+          console.warn(`The session store could not be read; starting signed out: ${String(error)}`);
+          storeDone();
+        },
+      );
     }
-    void getdata();
+    getdata();
     const timer = setTimeout(() => {
       timeUp = true;
       route();
     }, SPLASH_DURATION_MS);
+    const giveUp = setTimeout(() => {
+      if (routed || !live) return;
+      console.warn('The session store did not answer; starting at the welcome slides.');
+      isLogin.current = false;
+      storeDone();
+    }, SPLASH_DURATION_MS + STORE_WAIT_LIMIT_MS);
     return () => {
       live = false;
       clearTimeout(timer);
+      clearTimeout(giveUp);
     };
   }, [onDone]);
 

@@ -5,7 +5,6 @@ import { Dimensions, ScrollView } from 'react-native';
 import { navigationRef } from '../navigation';
 import { advance, currentRouteName, launchApp, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
 import { videoPlayers } from '../../test/video_mock';
-import { SPLASH_DURATION_MS } from './splash_page';
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -32,7 +31,7 @@ describe('start-up routing', () => {
     expect(player.playing).toBe(true);
     expect(player.loop).toBe(false);
 
-    await advance(SPLASH_DURATION_MS - 1);
+    await advance(6_999);
     expectSplashOnly();
     await advance(1);
     expect(stackRouteNames()).toEqual(['WelcomePage']);
@@ -45,7 +44,7 @@ describe('start-up routing', () => {
     await launchApp();
     await act(async () => videoPlayers()[0].setStatus('readyToPlay'));
 
-    await advance(SPLASH_DURATION_MS - 1);
+    await advance(6_999);
     expectSplashOnly();
     await advance(1);
     expect(stackRouteNames()).toEqual(['HomePage']);
@@ -60,17 +59,17 @@ describe('start-up routing', () => {
     await storeSignedIn('42');
     await launchApp();
     if (status) await act(async () => videoPlayers()[0].setStatus(status));
-    await advance(SPLASH_DURATION_MS);
+    await advance(7_000);
     expect(stackRouteNames()).toEqual(['HomePage']);
   });
 
   test('routing happens exactly once', async () => {
     await launchApp();
-    await advance(SPLASH_DURATION_MS);
+    await advance(7_000);
     const route = navigationRef.getRootState()?.routes;
     const changes = jest.fn();
     const unsubscribe = navigationRef.addListener('state', changes);
-    await advance(SPLASH_DURATION_MS * 3);
+    await advance(21_000);
     unsubscribe();
     expect(changes).not.toHaveBeenCalled();
     // The same route, not a second one put in its place.
@@ -83,13 +82,35 @@ describe('start-up routing', () => {
     const stored = await AsyncStorage.multiGet(['islogin', 'userid']);
     // The storage mock's functions are mocks already: replace the next load only.
     jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(
-      () => new Promise((resolve) => setTimeout(() => resolve(stored), SPLASH_DURATION_MS + 2000)),
+      () => new Promise((resolve) => setTimeout(() => resolve(stored), 9_000)),
     );
     await launchApp();
-    await advance(SPLASH_DURATION_MS + 1000);
+    await advance(8_000);
     expectSplashOnly();
     await advance(1000);
     expect(stackRouteNames()).toEqual(['HomePage']);
+  });
+
+  test('a store that never answers: the welcome slides 5 s after the 7 s, not before, with a log line', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await storeSignedIn('42');
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => new Promise(() => {}));
+    await launchApp();
+    await advance(11_999);
+    expectSplashOnly();
+    await advance(1);
+    expect(stackRouteNames()).toEqual(['WelcomePage']);
+    expect(warn).toHaveBeenCalledWith('The session store did not answer; starting at the welcome slides.');
+  });
+
+  test('a store that fails to load counts as signed out, and says so in the log', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await storeSignedIn('42');
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => Promise.reject(new Error('corrupt')));
+    await launchApp();
+    await advance(7000);
+    expect(stackRouteNames()).toEqual(['WelcomePage']);
+    expect(warn).toHaveBeenCalledWith('The session store could not be read; starting signed out: Error: corrupt');
   });
 });
 
@@ -108,7 +129,7 @@ function scrollSlidesTo(index: number) {
 describe('welcome slides', () => {
   async function openSlides() {
     await launchApp();
-    await advance(SPLASH_DURATION_MS);
+    await advance(7_000);
   }
 
   test('NEXT steps through the slides and moves the current dot', async () => {
@@ -177,7 +198,7 @@ describe('welcome slides', () => {
 describe('sign-up', () => {
   test('"Log In with Email" replaces sign-up with sign-in and releases the background video', async () => {
     await launchApp();
-    await advance(SPLASH_DURATION_MS);
+    await advance(7_000);
     fireEvent.press(screen.getByText('SKIP'));
     fireEvent.press(screen.getByText('DONE'));
     await advance(0);

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../components/app_icon';
+import { LoadFailure } from '../components/load_failure';
 import { noImagePicture } from '../components/member_card';
 import { NetworkPicture } from '../components/network_picture';
 import { TapTarget } from '../components/tap_target';
@@ -20,6 +21,7 @@ export const heartPictures = {
   outline: require('../../assets/images/heart_outline.png'),
 } as const;
 export type HeartImage = (typeof heartPictures)[keyof typeof heartPictures];
+export const MEMBER_NOT_LOADED = 'This profile could not be loaded.';
 
 function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<'UserProfilePage'>) {
   const backend = useBackend();
@@ -35,6 +37,8 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
   const [memberCurrency, setMemberCurrency] = useState('');
   const [memberAmount, setMemberAmount] = useState('');
   const [heartImage, setHeartImage] = useState<HeartImage>(heartPictures.outline);
+  // The card, "Talk Now" with it, waits for a loaded profile.
+  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
   // Not shown: the calls read it.
   const userId = useRef('');
 
@@ -50,12 +54,16 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
     setMemberCurrency(record.currency ?? '');
     setMemberAmount(record.amount ?? '');
     setHeartImage(record.isFav === '1' ? heartPictures.filled : heartPictures.outline);
+    setLoad('loaded');
   };
 
   // The shown member travels in `userid` here, the signed-in member in `profileid`.
   const getUserProfile = (shownId: string) =>
-    backend.request(endpoints.getMemberProfile, { userid: shownId, profileid: userId.current }, ({ record }) =>
-      applyMember(record),
+    backend.request(
+      endpoints.getMemberProfile,
+      { userid: shownId, profileid: userId.current },
+      ({ record }) => applyMember(record),
+      { onFailure: () => setLoad('failed') },
     );
 
   const showFavourite = (record: SuccessModel) => {
@@ -70,7 +78,9 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
   useStoredMemberId((stored) => {
     userId.current = stored;
     // On the next turn of the event loop, not from within set-up.
-    const timer = setTimeout(() => void getUserProfile(memberId), 0);
+    const timer = setTimeout(() => {
+      getUserProfile(memberId);
+    }, 0);
     return () => clearTimeout(timer);
   });
 
@@ -87,8 +97,15 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
     memberCurrency,
     memberAmount,
     heartImage,
+    load,
     getUserProfile,
-    AddFav: () => AddFav(memberId),
+    retry: () => {
+      setLoad('loading');
+      getUserProfile(memberId);
+    },
+    AddFav: () => {
+      AddFav(memberId);
+    },
     talkNow: () => navigation.push('PaymentPage', { currency: memberCurrency, amount: memberAmount }),
     goBack: () => navigation.goBack(),
   };
@@ -120,31 +137,35 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
         </View>
 
         <View style={styles.card}>
-          <ScrollView contentContainerStyle={styles.cardContent}>
-            <View style={styles.nameRow}>
-              <Text style={styles.name} accessibilityRole="header">
-                {state.memberName}
-              </Text>
-              <TapTarget
-                onPress={state.AddFav}
-                label="Add to favourites"
-                selected={filled}
-                style={styles.heartButton}
-                testID="favourite-heart"
-              >
-                <Image source={state.heartImage} style={styles.heart} accessible={false} aria-hidden />
+          {state.load === 'failed' ? (
+            <LoadFailure text={MEMBER_NOT_LOADED} onRetry={state.retry} tone="onSurface" style={styles.failure} testID="member-not-loaded" />
+          ) : state.load === 'loaded' ? (
+            <ScrollView contentContainerStyle={styles.cardContent}>
+              <View style={styles.nameRow}>
+                <Text style={styles.name} accessibilityRole="header">
+                  {state.memberName}
+                </Text>
+                <TapTarget
+                  onPress={state.AddFav}
+                  label="Add to favourites"
+                  selected={filled}
+                  style={styles.heartButton}
+                  testID="favourite-heart"
+                >
+                  <Image source={state.heartImage} style={styles.heart} accessible={false} aria-hidden />
+                </TapTarget>
+              </View>
+              <Text style={styles.mood}>{state.memberMood}</Text>
+              <Fact label="About Me :" value={state.memberAboutMe} boldLabel />
+              <Fact label="Looking For :" value={state.memberLookingFor} />
+              <Fact label="I am : " value={state.memberGender} />
+              <Fact label="Date OF Birth : " value={state.memberDob} />
+              <Fact label="Location : " value={state.memberCity} />
+              <TapTarget onPress={state.talkNow} label="Talk Now" style={styles.talkButton}>
+                <Text style={styles.talkLabel}>Talk Now</Text>
               </TapTarget>
-            </View>
-            <Text style={styles.mood}>{state.memberMood}</Text>
-            <Fact label="About Me :" value={state.memberAboutMe} boldLabel />
-            <Fact label="Looking For :" value={state.memberLookingFor} />
-            <Fact label="I am : " value={state.memberGender} />
-            <Fact label="Date OF Birth : " value={state.memberDob} />
-            <Fact label="Location : " value={state.memberCity} />
-            <TapTarget onPress={state.talkNow} label="Talk Now" style={styles.talkButton}>
-              <Text style={styles.talkLabel}>Talk Now</Text>
-            </TapTarget>
-          </ScrollView>
+            </ScrollView>
+          ) : null}
         </View>
       </SafeAreaView>
     </View>
@@ -172,6 +193,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   cardContent: { padding: 24, paddingBottom: 32 },
+  failure: { flex: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1, color: AppColors.onSurface, fontSize: 26, fontWeight: 'bold' },
   heartButton: { alignItems: 'center', justifyContent: 'center', borderRadius: 24 },

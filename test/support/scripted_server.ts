@@ -2,7 +2,7 @@
  * A small HTTP server on 127.0.0.1 that records every multipart request as it
  * arrived and answers what the test scripted, in order.
  */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedPart {
@@ -102,7 +102,7 @@ export function createScriptedServer(): ScriptedServer & { listen(): Promise<voi
   const requests: RecordedRequest[] = [];
   const queue: QueuedReply[] = [];
 
-  const server: Server = createServer(async (request, response) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const body = await readBody(request);
     const contentType = request.headers['content-type'] ?? '';
     requests.push({
@@ -116,6 +116,10 @@ export function createScriptedServer(): ScriptedServer & { listen(): Promise<voi
     const reply = next ? await next.reply : { status: 599, body: 'no reply scripted' };
     response.writeHead(reply.status ?? 200, { 'content-type': 'application/json; charset=utf-8', ...reply.headers });
     response.end(reply.body);
+  };
+  // A handler that throws ends its connection rather than leaving a rejection unseen.
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => response.destroy(error instanceof Error ? error : new Error(String(error))));
   });
   // Kept after a close, so that a test can aim at the closed port.
   let origin: string | undefined;

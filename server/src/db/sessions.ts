@@ -1,10 +1,8 @@
-import type { DeletionCheck } from './store';
-
 /** A stored session key, found by the hash of the key. */
 export interface SessionRow {
   /** null for a key that may register its address and has not yet. */
   memberId: number | null;
-  /** The canonical address whose code was checked. */
+  /** The key of the address whose code was checked (addressKey). */
   email: string;
   createdAt: number;
   lastUsedAt: number;
@@ -17,7 +15,13 @@ export interface NewSession {
 }
 
 /** Checks a code against its stored hash, counting wrong tries. */
-export type CodeCheck = DeletionCheck;
+export interface CodeCheck {
+  /** Whether the stored hash is that of the code sent. */
+  matches(codeHash: string): boolean;
+  /** Wrong tries after which the code is void. */
+  maxAttempts: number;
+  now: number;
+}
 
 export type CodeRedemption = 'redeemed' | 'no-code' | 'wrong-code';
 

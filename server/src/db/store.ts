@@ -20,7 +20,7 @@ export interface MemberRow {
 }
 
 export interface NewMember {
-  /** The canonical address: stored, shown and unique. */
+  /** The canonical address: stored, shown and mailed to; unique under its key (see addressKey). */
   email: string;
   lookingfor: string;
   gender: string;
@@ -67,14 +67,38 @@ export type DeletionOutcome =
   | { kind: 'no-member' }
   /** No code, an expired one, or one whose attempts are used up. */
   | { kind: 'no-code' }
-  | { kind: 'wrong-code' };
+  /** `lockedUntil` is set when this wrong code used up the member's tries: the member is told, once. */
+  | { kind: 'wrong-code'; lockedUntil?: number; email: string }
+  /** The member's wrong tries are used up until `until`; no code is even checked. */
+  | { kind: 'locked'; until: number };
 
 export interface DeletionCheck {
   /** Whether the stored hash is that of the code sent. */
   matches(codeHash: string): boolean;
   /** Wrong tries after which the code is void. */
   maxAttempts: number;
+  /** Wrong tries a member may make across all their codes within `triesWindowMs` of the first. */
+  maxWrongTries: number;
+  triesWindowMs: number;
   now: number;
+}
+
+/** Where a member's wrong tries stand after one more: a fresh window once the last one has passed. */
+export function nextTries(
+  tries: { window_start: number; wrong: number } | undefined,
+  check: DeletionCheck,
+): { windowStart: number; wrong: number; lockedUntil?: number } {
+  const live = tries !== undefined && check.now < tries.window_start + check.triesWindowMs;
+  const windowStart = live ? tries.window_start : check.now;
+  const wrong = live ? tries.wrong + 1 : 1;
+  return wrong >= check.maxWrongTries ? { windowStart, wrong, lockedUntil: windowStart + check.triesWindowMs } : { windowStart, wrong };
+}
+
+/** When the member's tries are used up, the end of their window. */
+export function lockedUntil(tries: { window_start: number; wrong: number } | undefined, check: DeletionCheck): number | undefined {
+  if (tries === undefined || tries.wrong < check.maxWrongTries) return undefined;
+  const until = tries.window_start + check.triesWindowMs;
+  return check.now < until ? until : undefined;
 }
 
 export interface SharedRateWindows extends RateWindowStore {
@@ -108,7 +132,7 @@ export interface Store {
   /** Session keys and the sign-in code checks that issue them. */
   readonly sessions: SessionStore;
   findMember(id: number): Promise<MemberRow | undefined>;
-  /** By canonical address. */
+  /** By canonical address, under its key (see addressKey). */
   findMemberByEmail(email: string): Promise<MemberRow | undefined>;
   /** Inserts a member and returns the new id; a taken address throws DuplicateEmailError. */
   createMember(member: NewMember, now?: number): Promise<number>;
@@ -129,7 +153,8 @@ export interface Store {
   saveCode(code: PendingCode, now?: number): Promise<void>;
   /**
    * Checks the member's deletion code and, when it matches, deletes in one transaction the member,
-   * their favourites in both directions and their codes. A wrong code counts an attempt.
+   * their favourites in both directions and their codes. A wrong code counts an attempt, of the
+   * code and of the member; a member whose tries are used up gets `locked` whatever the code.
    */
   deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome>;
   /** File names of every member's picture. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { DuplicateEmailError, type MemberRow, type NewMember } from '../db/store';
-import { canonicalEmail } from '../email';
+import { addressKey, canonicalEmail, mailboxKey } from '../email';
 import { HttpError, memberGoneError } from '../errors';
 import { memberId, text, type FormFields } from '../forms';
 import { mailFailureFields, type CodePurpose } from '../mail';
@@ -49,9 +49,10 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     clientLimit: (c) => c.limits.codePerClient,
     async handle({ fields }) {
       const email = emailAddress(fields);
-      await takeOrRefuse(ctx.limits.codePerAddress, email, TOO_MANY_CODES);
+      const key = addressKey(email);
+      await takeOrRefuse(ctx.limits.codePerAddress, mailboxKey(key), TOO_MANY_CODES);
       const member = await ctx.store.findMemberByEmail(email);
-      const code = await mailCode(ctx, member?.email ?? email, 'sign-in', email);
+      const code = await mailCode(ctx, member?.email ?? email, 'sign-in', key);
       // The code is checked here instead, and the answer must not tell whether the address has an account.
       if (ctx.config.signInCheck === 'server') return { Status: '1', Message: CODE_SENT, Check: 'server' };
       return {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { addressKey } from '../email';
 import { HttpError } from '../errors';
 import { text } from '../forms';
 import { codeMatches } from '../otp';
@@ -27,22 +28,24 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: { kind: 'open' },
     async handle({ fields }) {
       const email = emailAddress(fields);
+      // Codes, tries and keys are all kept under the address's key, as "/send_otp.php" stores the code.
+      const key = addressKey(email);
       const now = Date.now();
       const windowStart = now - (now % HOUR_MS);
-      if ((await ctx.store.sessions.wrongCodes(email, windowStart)) >= WRONG_CODES_PER_HOUR) {
+      if ((await ctx.store.sessions.wrongCodes(key, windowStart)) >= WRONG_CODES_PER_HOUR) {
         throw new HttpError(429, TOO_MANY_WRONG, { retryAfterSeconds: Math.ceil((windowStart + HOUR_MS - now) / 1000) });
       }
       const sent = text(fields, 'code').trim();
       if (!CODE_SHAPE.test(sent)) throw new HttpError(400, WRONG_CODE);
       const member = await ctx.store.findMemberByEmail(email);
-      const key = newSessionKey();
+      const session = newSessionKey();
       const outcome = await ctx.store.sessions.redeemSignInCode(
-        email,
+        key,
         { matches: (hash) => codeMatches(Number(sent), hash), maxAttempts: CODE_MAX_ATTEMPTS, now },
-        { keyHash: hashSessionKey(key), memberId: member?.id ?? null, email },
+        { keyHash: hashSessionKey(session), memberId: member?.id ?? null, email: key },
       );
       if (outcome !== 'redeemed') {
-        if (outcome === 'wrong-code') await ctx.store.sessions.countWrongCode(email, windowStart, windowStart + HOUR_MS);
+        if (outcome === 'wrong-code') await ctx.store.sessions.countWrongCode(key, windowStart, windowStart + HOUR_MS);
         throw new HttpError(400, WRONG_CODE);
       }
       return {
@@ -50,7 +53,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
         Message: 'You are signed in.',
         Usertype: member === undefined ? '0' : '1',
         userid: member === undefined ? '' : String(member.id),
-        Session: key,
+        Session: session,
       };
     },
   });

@@ -46,9 +46,9 @@ export function startServerProcess(env: Record<string, string>, timeoutMs = 20_0
         resolve({ child, url: match[1], output: () => stdout, exited });
       }
     });
-    void exited.then(({ code }) => {
+    exited.then(({ code }) => {
       clearTimeout(timer);
       reject(new Error(`the backend exited (${code}) before listening:\n${stdout}\n${stderr}`));
-    });
+    }, reject);
   });
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../../src/app';
+import { buildApp, type BuildOptions } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
 import { DATABASE_FILE } from '../../src/db/sqlite/database';
 import { buildForm, postForm, type Answer, type FilePart } from './multipart';
@@ -136,10 +136,11 @@ export async function startTestServer(
   logger?: FastifyBaseLogger,
   kind: StoreKind = 'sqlite',
   storage?: TestStorage,
+  options: Omit<BuildOptions, 'logger'> = {},
 ): Promise<TestServer> {
   const backing = storage ?? (await testStorage(kind));
   const config = testConfig({ ...backing.env, ...env });
-  const app = await buildApp(config, { logger });
+  const app = await buildApp(config, { ...options, logger });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const reader = config.databaseUrl === null ? sqliteReader(config.dataDir) : await postgresReader(config.databaseUrl);
   const query = <T>(sql: string, ...params: unknown[]) => reader.query<T>(sql, params);

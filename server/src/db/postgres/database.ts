@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { redactUrl } from '../../config';
+import { foldedKeys } from '../../email';
 import { DatabaseUnavailableError } from '../store';
 
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
@@ -106,11 +107,25 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
   }
 }
 
+/** Steps that SQL cannot express (Unicode case folding), run in name order with the .sql files and recorded alike. */
+const CODE_MIGRATIONS: Record<string, (client: pg.PoolClient) => Promise<void>> = {
+  // Address keys under case folding: the oldest member of a key keeps it (see foldedKeys).
+  '003_case_folded_address_keys': async (client) => {
+    const rows = (await client.query<{ id: number; email: string }>('SELECT id, email FROM members ORDER BY id')).rows;
+    await client.query('UPDATE members SET email_key = NULL');
+    for (const { id, key } of foldedKeys(rows)) await client.query('UPDATE members SET email_key = $1 WHERE id = $2', [key, id]);
+  },
+};
+
 /**
  * Applies the migrations not yet recorded, each in its own transaction, holding an advisory lock
  * meanwhile: of several processes starting at once, one migrates and the others then find it done.
  */
-export async function applyMigrations(pool: pg.Pool, dir: string = MIGRATIONS_DIR): Promise<string[]> {
+export async function applyMigrations(
+  pool: pg.Pool,
+  dir: string = MIGRATIONS_DIR,
+  codeSteps: Record<string, (client: pg.PoolClient) => Promise<void>> = CODE_MIGRATIONS,
+): Promise<string[]> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -119,11 +134,15 @@ export async function applyMigrations(pool: pg.Pool, dir: string = MIGRATIONS_DI
       applied_at bigint NOT NULL
     )`);
     const applied = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((row) => row.name));
-    const pending = fs.readdirSync(dir).filter((file) => file.endsWith('.sql') && !applied.has(file)).sort();
+    const pending = [...fs.readdirSync(dir).filter((file) => file.endsWith('.sql')), ...Object.keys(codeSteps)]
+      .filter((name) => !applied.has(name))
+      .sort();
     for (const file of pending) {
       await client.query('BEGIN');
       try {
-        await client.query(fs.readFileSync(path.join(dir, file), 'utf8'));
+        const step = codeSteps[file];
+        if (step === undefined) await client.query(fs.readFileSync(path.join(dir, file), 'utf8'));
+        else await step(client);
         await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [file, Date.now()]);
         await client.query('COMMIT');
       } catch (error) {

@@ -1,8 +1,11 @@
 import type pg from 'pg';
 import type { Config } from '../../config';
+import { addressKey } from '../../email';
 import {
   DuplicateEmailError,
   MemberGoneError,
+  lockedUntil,
+  nextTries,
   type DeletionCheck,
   type DeletionOutcome,
   type MemberRow,
@@ -36,7 +39,7 @@ const QUERIES = {
   memberByEmail: `SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = $1`,
   insertMember: `INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
     preference, current_mood, currency, amount, image, created_at, updated_at)
-    VALUES ($1, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id`,
+    VALUES ($1, $15, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id`,
   updateMood: 'UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1',
   // Locks the row and hands back the picture it had, in one statement.
   updateProfile: `UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
@@ -46,8 +49,8 @@ const QUERIES = {
     ON CONFLICT (member_id, favourite_id) DO NOTHING`,
   favouriteExists: 'SELECT EXISTS (SELECT 1 FROM favourites WHERE member_id = $1 AND favourite_id = $2) AS yes',
   listByGender: listAnswer('m.gender = $1 AND m.id <> $3'),
-  // Takes the same values as listByGender, the preference ($1) unused.
-  // Takes the same values as listByGender; the preference ($1) only has to be there.
+  // Takes the same values as listByGender. The preference ($1, always '' here) selects nothing: it is
+  // named only because PostgreSQL must find a type for every parameter of a prepared statement.
   listAll: listAnswer('m.id <> $3 AND $1::text IS NOT NULL'),
   favourites: `SELECT '{"FavUsers":[' || coalesce(string_agg(entry, ',' ORDER BY fav_id DESC), '') || ']}' AS answer
     FROM (SELECT f.id AS fav_id, ${listEntry(', f.id::text AS "Fav_Id", f.member_id::text AS profileid')} AS entry
@@ -112,7 +115,7 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async findMemberByEmail(email: string): Promise<MemberRow | undefined> {
-    return (await this.run<MemberRow>('memberByEmail', [email])).rows[0];
+    return (await this.run<MemberRow>('memberByEmail', [addressKey(email)])).rows[0];
   }
 
   async memberCount(): Promise<number> {
@@ -131,6 +134,7 @@ export class PostgresStore implements Store, SharedRateWindows {
     const values = [
       member.email, member.lookingfor, member.gender, member.name, member.mobileno, member.dob, member.aboutme,
       member.city, member.preference, member.current_mood, member.currency, member.amount, member.image, now,
+      addressKey(member.email),
     ];
     try {
       const result = await this.run<{ id: number }>('insertMember', values, client);
@@ -194,10 +198,15 @@ export class PostgresStore implements Store, SharedRateWindows {
   async deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome> {
     const subject = String(memberId);
     return this.transaction(async (client): Promise<DeletionOutcome> => {
-      const member = (await client.query<{ email_key: string | null; image: string }>(
-        'SELECT email_key, image FROM members WHERE id = $1 FOR UPDATE', [memberId],
+      const member = (await client.query<{ email: string; email_key: string | null; image: string }>(
+        'SELECT email, email_key, image FROM members WHERE id = $1 FOR UPDATE', [memberId],
       )).rows[0];
       if (member === undefined) return { kind: 'no-member' };
+      const tries = (await client.query<{ window_start: number; wrong: number }>(
+        'SELECT window_start, wrong FROM deletion_tries WHERE member_id = $1', [memberId],
+      )).rows[0];
+      const until = lockedUntil(tries, check);
+      if (until !== undefined) return { kind: 'locked', until };
       const code = (await client.query<{ code_hash: string; expires_at: number; attempts: number }>(
         "SELECT code_hash, expires_at, attempts FROM otp_codes WHERE purpose = 'deletion' AND subject = $1 FOR UPDATE", [subject],
       )).rows[0];
@@ -209,7 +218,13 @@ export class PostgresStore implements Store, SharedRateWindows {
       if (!check.matches(code.code_hash)) {
         if (code.attempts + 1 >= check.maxAttempts) await dropCode();
         else await client.query("UPDATE otp_codes SET attempts = attempts + 1 WHERE purpose = 'deletion' AND subject = $1", [subject]);
-        return { kind: 'wrong-code' };
+        const next = nextTries(tries, check);
+        await client.query(
+          `INSERT INTO deletion_tries (member_id, window_start, wrong) VALUES ($1, $2, $3)
+            ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`,
+          [memberId, next.windowStart, next.wrong],
+        );
+        return { kind: 'wrong-code', lockedUntil: next.lockedUntil, email: member.email };
       }
       await client.query(
         "DELETE FROM otp_codes WHERE (purpose = 'deletion' AND subject = $1) OR (purpose = 'sign-in' AND subject = $2)",

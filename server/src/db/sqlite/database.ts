@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { canonicalEmail } from '../../email';
+import { canonicalEmail, foldedKeys } from '../../email';
 
 export type Db = Database.Database;
 
@@ -11,6 +11,12 @@ const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
 /** Steps that SQL cannot express, run in file-name order with the .sql files and recorded alike. */
 const CODE_MIGRATIONS: Record<string, (db: Db) => void> = {
   '003_canonical_address_keys': fillAddressKeys,
+  '005_case_folded_address_keys': (db) => {
+    const rows = db.prepare('SELECT id, email FROM members ORDER BY id').all() as { id: number; email: string }[];
+    db.exec('UPDATE members SET email_key = NULL');
+    const setKey = db.prepare('UPDATE members SET email_key = ? WHERE id = ?');
+    for (const { id, key } of foldedKeys(rows)) setKey.run(key, id);
+  },
 };
 
 /**

@@ -2,6 +2,8 @@ import type { Statement } from 'better-sqlite3';
 import {
   DuplicateEmailError,
   MemberGoneError,
+  lockedUntil,
+  nextTries,
   type DeletionCheck,
   type DeletionOutcome,
   type MemberRow,
@@ -11,6 +13,7 @@ import {
   type SeedMember,
   type Store,
 } from '../store';
+import { addressKey } from '../../email';
 import { openDatabase, type Db } from './database';
 import { ListCache, listAnswer, type ListRow } from './list_cache';
 import { SqliteSessions } from './sessions';
@@ -62,6 +65,8 @@ export class SqliteStore implements Store {
   private readonly metaValue: Statement<[string], string>;
   private readonly setMetaValue: Statement<[string, string]>;
   private readonly memberCountRow: Statement<[], number>;
+  private readonly triesOf: Statement<[number], { window_start: number; wrong: number }>;
+  private readonly setTries: Statement<[number, number, number]>;
   private readonly lists: ListCache;
   readonly sessions: SqliteSessions;
 
@@ -76,7 +81,7 @@ export class SqliteStore implements Store {
     this.insertMember = db.prepare(`INSERT INTO members
       (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
        preference, current_mood, currency, amount, image, created_at, updated_at)
-      VALUES (@email, @email, @lookingfor, @gender, @name, @mobileno, @dob, @aboutme, @city,
+      VALUES (@email, @email_key, @lookingfor, @gender, @name, @mobileno, @dob, @aboutme, @city,
        @preference, @current_mood, @currency, @amount, @image, @now, @now)`);
     this.updateMood = db.prepare('UPDATE members SET current_mood = ?, updated_at = ? WHERE id = ?');
     this.updateProfileRow = db.prepare(`UPDATE members SET
@@ -118,6 +123,9 @@ export class SqliteStore implements Store {
     this.setMetaValue = db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?)
       ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
     this.memberCountRow = db.prepare<[], number>('SELECT COUNT(*) FROM members').pluck();
+    this.triesOf = db.prepare('SELECT window_start, wrong FROM deletion_tries WHERE member_id = ?');
+    this.setTries = db.prepare(`INSERT INTO deletion_tries (member_id, window_start, wrong) VALUES (?, ?, ?)
+      ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`);
   }
 
   static open(dataDir: string, listCacheBytes: number): SqliteStore {
@@ -136,7 +144,7 @@ export class SqliteStore implements Store {
   }
 
   async findMemberByEmail(email: string): Promise<MemberRow | undefined> {
-    return this.memberByEmail.get(email);
+    return this.memberByEmail.get(addressKey(email));
   }
 
   async memberCount(): Promise<number> {
@@ -152,7 +160,7 @@ export class SqliteStore implements Store {
 
   private insert(member: SeedMember, now: number): number {
     try {
-      const result = this.insertMember.run({ ...member, now });
+      const result = this.insertMember.run({ ...member, email_key: addressKey(member.email), now });
       this.lists.clear();
       return Number(result.lastInsertRowid);
     } catch (error) {
@@ -224,6 +232,9 @@ export class SqliteStore implements Store {
     return this.transaction((): DeletionOutcome => {
       const member = this.memberById.get(memberId);
       if (member === undefined) return { kind: 'no-member' };
+      const tries = this.triesOf.get(memberId);
+      const until = lockedUntil(tries, check);
+      if (until !== undefined) return { kind: 'locked', until };
       const code = this.codeRow.get('deletion', subject);
       if (code === undefined || code.expires_at <= check.now) {
         if (code !== undefined) this.deleteCode.run('deletion', subject);
@@ -232,7 +243,9 @@ export class SqliteStore implements Store {
       if (!check.matches(code.code_hash)) {
         if (code.attempts + 1 >= check.maxAttempts) this.deleteCode.run('deletion', subject);
         else this.countAttempt.run('deletion', subject);
-        return { kind: 'wrong-code' };
+        const next = nextTries(tries, check);
+        this.setTries.run(memberId, next.windowStart, next.wrong);
+        return { kind: 'wrong-code', lockedUntil: next.lockedUntil, email: member.email };
       }
       this.deleteCodesOfMember.run(subject, member.email_key);
       this.deleteFavouritesOf.run(memberId, memberId);

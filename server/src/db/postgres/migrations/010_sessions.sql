@@ -4,7 +4,7 @@
 CREATE TABLE sessions (
   key_hash      text    NOT NULL PRIMARY KEY,
   member_id     bigint REFERENCES members (id) ON DELETE CASCADE,
-  -- the canonical address whose code was checked
+  -- the key of the address whose code was checked (canonical, case-folded)
   email_key     text    NOT NULL,
   created_at    bigint  NOT NULL,
   last_used_at  bigint  NOT NULL

@@ -4,7 +4,7 @@
 CREATE TABLE sessions (
   key_hash      TEXT    NOT NULL PRIMARY KEY,
   member_id     INTEGER REFERENCES members (id) ON DELETE CASCADE,
-  -- the canonical address whose code was checked
+  -- the key of the address whose code was checked (canonical, case-folded)
   email_key     TEXT    NOT NULL,
   created_at    INTEGER NOT NULL,
   last_used_at  INTEGER NOT NULL

@@ -1,0 +1,7 @@
+-- Wrong deletion codes of a member across all their codes, counted in a window that starts with
+-- the window's first wrong code: a new code does not reset the count.
+CREATE TABLE deletion_tries (
+  member_id     INTEGER NOT NULL PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+  window_start  INTEGER NOT NULL,
+  wrong         INTEGER NOT NULL
+);
