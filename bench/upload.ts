@@ -32,7 +32,7 @@ async function startBackend(): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-upload-'));
   // One address stands for all the members here: the per-client caps are raised, nothing else.
   // Sign-in is checked by the backend, as by default.
-  const server = await startServerProcess({ ...BENCH_LIMITS, OTP_MAX_PER_CLIENT: '1000000', SIGN_IN_CHECK: 'server', DATA_DIR: dataDir });
+  const server = await startServerProcess({ ...BENCH_LIMITS, OTP_MAX_PER_CLIENT: '100000', SIGN_IN_CHECK: 'server', DATA_DIR: dataDir });
   return { ...server, dataDir };
 }
 
