@@ -41,7 +41,8 @@ export const TOO_MANY = 'Too many requests; wait a few minutes and try again.';
 /**
  * Registers a form endpoint. Every endpoint goes through here: the form is read with the access
  * key checked on its first part, the required fields must be present and within their length
- * limits, and the client's limit is counted, before the endpoint's own handler sees anything.
+ * limits, the session key must be one the endpoint's rule accepts (before a photo is stored), and
+ * the client's limit is counted, before the endpoint's own handler sees anything.
  */
 export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint: Endpoint): void {
   const limiter = endpoint.clientLimit?.(ctx);
