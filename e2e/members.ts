@@ -22,6 +22,13 @@ export async function post(path: string, fields: Record<string, string>, session
   return JSON.parse(body) as Record<string, unknown>;
 }
 
+/** A text field of a JSON answer; anything else fails the test with the answer. */
+export function textOf(answer: Record<string, unknown>, key: string): string {
+  const value = answer[key];
+  if (typeof value !== 'string') throw new Error(`no text "${key}" in ${JSON.stringify(answer)}`);
+  return value;
+}
+
 /**
  * Creates a member as the sign-in and registration screens would: a code
  * request, then (with a backend that checks the code) the code from the mail
@@ -41,7 +48,7 @@ export async function registerMember(member: {
   let session: string | undefined;
   if (sent.Check === 'server') {
     const verified = await post('/verify_otp.php', { email: member.email, code: codeFromOutbox(member.email) });
-    session = String(verified.Session);
+    session = textOf(verified, 'Session');
   }
   const answer = await post('/Register.php', { ...member, image: '' }, session);
   if (typeof answer.userid !== 'number') throw new Error(`no member id in ${JSON.stringify(answer)}`);

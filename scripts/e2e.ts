@@ -1,12 +1,11 @@
 // End-to-end run: exports the web build, starts the reference backend on a
 // scratch data folder and a static server for the build, then runs the
 // Chromium tests in e2e/ against them; then the sign-in tests once more
-// against a backend started with SIGN_IN_CHECK=phone. Whatever it started is
-// stopped and removed again however the run ends: success, failure, error or
-// signal.
+// against a backend started with SIGN_IN_CHECK=phone. Whatever it started is stopped and
+// removed again however the run ends: success, failure, error or signal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -148,42 +147,82 @@ async function runPass(pass: Pass): Promise<number> {
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });
   undo.push(removeData);
   // Node itself, not a wrapper, so that the signal that stops it reaches the server.
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(pass.apiPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: pass.apiOrigin,
-      CORS_ORIGINS: pass.appUrl,
-      // Every test member is registered from this one machine.
-      REGISTER_MAX_PER_CLIENT: '1000',
-      ...(pass.signInCheck === 'phone' ? { SIGN_IN_CHECK: 'phone' } : {}),
-    },
-  });
-  undo.push(() => stopChild(backend));
-  // The backend stopping before the tests are done fails the run, at start or later.
-  const backendStopped = exitOf(backend).then(({ code, signal }): never => {
-    throw new Error(`the backend stopped (${signal ?? `exit code ${code}`})`);
-  });
-  // Handled here as well: once the pass is over, its backend is stopped on purpose.
+  const spawnBackend = () =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(pass.apiPort),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        PUBLIC_URL: pass.apiOrigin,
+        CORS_ORIGINS: pass.appUrl,
+        // Every test member is registered from this one machine.
+        REGISTER_MAX_PER_CLIENT: '1000',
+        ...(pass.signInCheck === 'phone' ? { SIGN_IN_CHECK: 'phone' } : {}),
+      },
+    });
+  // The backend stopping by itself fails the run, at start or later; only the tests' own stop is expected.
+  let backend: ChildProcess | undefined;
+  let reportStopped: (error: Error) => void = () => undefined;
+  const backendStopped = new Promise<never>((_, fail) => (reportStopped = fail));
+  // Marked as seen here; the waits below race against it and so still fail with it.
   backendStopped.catch(() => undefined);
-  await Promise.race([waitForHttp(`${pass.apiOrigin}/zundara/API/send_otp.php`, 30_000), backendStopped]);
+  const startBackend = async () => {
+    const child = spawnBackend();
+    backend = child;
+    exitOf(child).then(
+      ({ code, signal }) => {
+        if (backend === child) reportStopped(new Error(`the backend stopped (${signal ?? `exit code ${code}`})`));
+      },
+      (error: unknown) => reportStopped(error instanceof Error ? error : new Error(String(error))),
+    );
+    await Promise.race([waitForHttp(`${pass.apiOrigin}/zundara/API/send_otp.php`, 30_000), backendStopped]);
+  };
+  const stopBackend = async () => {
+    const child = backend;
+    backend = undefined;
+    if (child !== undefined) await stopChild(child);
+  };
+  undo.push(stopBackend);
+  await startBackend();
+
+  // Tests that need the backend gone for a while (as when it is down) stop and start it here.
+  const control = createHttpServer((request, response) => {
+    const answer = (status: number, text: string) => response.writeHead(status).end(text);
+    const step = request.url === '/backend/stop' ? stopBackend() : request.url === '/backend/start' ? startBackend() : null;
+    if (step === null) return answer(404, 'unknown');
+    step.then(
+      () => answer(200, 'done'),
+      (error: unknown) => answer(500, String(error)),
+    );
+  });
+  await new Promise<void>((done) => control.listen(0, '127.0.0.1', done));
+  undo.push(() => closeServer(control));
+  const controlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
 
   const runner = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...pass.tests], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, E2E_APP_URL: pass.appUrl, E2E_API_URL: pass.apiUrl, E2E_DATA_DIR: dataDir, E2E_SIGN_IN_CHECK: pass.signInCheck },
+    env: {
+      ...process.env,
+      E2E_APP_URL: pass.appUrl,
+      E2E_API_URL: pass.apiUrl,
+      E2E_DATA_DIR: dataDir,
+      E2E_BACKEND_CONTROL: controlUrl,
+      E2E_SIGN_IN_CHECK: pass.signInCheck,
+    },
   });
   undo.push(() => stopChild(runner));
   const { code } = await Promise.race([exitOf(runner), backendStopped]);
   // The next pass listens on the same port.
-  await stopChild(backend);
+  await stopBackend();
+  await closeServer(control);
   removeData();
   return code ?? 1;
 }
+
 
 let signalled = false;
 for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {

@@ -2,12 +2,14 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ToolkitIcon } from './components/app_icon';
 import { BriefMessageHost } from './components/brief_message';
 import { LoadingDialogHost } from './components/loading_dialog';
+import { OfflineNotice } from './components/offline_notice';
 import { OverlayProvider, useOverlayStore } from './components/overlays';
 import { linkingFrom, navigationRef, SIGNED_OUT_STACK, type FirstScreen, type RootStackParamList } from './navigation';
 import { HttpClientFactoryProvider, SessionEndedProvider } from './network/backend';
@@ -78,28 +80,33 @@ export function MyApp({ firstScreen, createHttpClient }: MyAppProps) {
         <OverlayProvider>
           <HttpClientFactoryProvider create={createHttpClient}>
             <SignOutWhenSessionEnds>
-              <NavigationContainer
-                ref={navigationRef}
-                theme={navigationTheme}
-                linking={linking}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <Stack.Navigator initialRouteName={firstScreen} screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="WelcomePage" component={WelcomePage} />
-                  <Stack.Screen name="SignupPage" component={SignupPage} />
-                  <Stack.Screen name="SigninPage" component={SigninPage} />
-                  <Stack.Screen name="OtpVerificationPage" component={OtpVerificationPage} />
-                  <Stack.Screen name="LookingforPage" component={LookingforPage} />
-                  <Stack.Screen name="InterestedinPage" component={InterestedinPage} />
-                  <Stack.Screen name="PersonalInfoPage" component={PersonalInfoPage} />
-                  <Stack.Screen name="LocationPage" component={LocationPage} />
-                  <Stack.Screen name="HomePage" component={HomePage} options={{ gestureEnabled: false }} />
-                  <Stack.Screen name="UserProfilePage" component={UserProfilePage} />
-                  <Stack.Screen name="FavouriteListPage" component={FavouriteListPage} />
-                  <Stack.Screen name="ProfilePage" component={ProfilePage} />
-                  <Stack.Screen name="PaymentPage" component={PaymentPage} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              <View style={styles.column}>
+                <OfflineNotice />
+                <View style={styles.column}>
+                  <NavigationContainer
+                    ref={navigationRef}
+                    theme={navigationTheme}
+                    linking={linking}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                  >
+                    <Stack.Navigator initialRouteName={firstScreen} screenOptions={{ headerShown: false }}>
+                      <Stack.Screen name="WelcomePage" component={WelcomePage} />
+                      <Stack.Screen name="SignupPage" component={SignupPage} />
+                      <Stack.Screen name="SigninPage" component={SigninPage} />
+                      <Stack.Screen name="OtpVerificationPage" component={OtpVerificationPage} />
+                      <Stack.Screen name="LookingforPage" component={LookingforPage} />
+                      <Stack.Screen name="InterestedinPage" component={InterestedinPage} />
+                      <Stack.Screen name="PersonalInfoPage" component={PersonalInfoPage} />
+                      <Stack.Screen name="LocationPage" component={LocationPage} />
+                      <Stack.Screen name="HomePage" component={HomePage} options={{ gestureEnabled: false }} />
+                      <Stack.Screen name="UserProfilePage" component={UserProfilePage} />
+                      <Stack.Screen name="FavouriteListPage" component={FavouriteListPage} />
+                      <Stack.Screen name="ProfilePage" component={ProfilePage} />
+                      <Stack.Screen name="PaymentPage" component={PaymentPage} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </View>
+              </View>
             </SignOutWhenSessionEnds>
             <LoadingDialogHost />
             <BriefMessageHost />
@@ -110,3 +117,5 @@ export function MyApp({ firstScreen, createHttpClient }: MyAppProps) {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ column: { flex: 1 } });

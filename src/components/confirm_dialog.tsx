@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppColors } from '../theme';
+import { useDialogFocus } from './keyboard_focus';
 
 interface ConfirmDialogProps {
   visible: boolean;
@@ -15,8 +16,18 @@ interface ConfirmDialogProps {
   testID?: string;
 }
 
-/** A modal question with "Cancel" and one action; a tap outside or the back action cancels. */
-export function ConfirmDialog({ visible, title, message, confirmLabel, destructive, onConfirm, onCancel, testID }: ConfirmDialogProps) {
+/** A modal question with "Cancel" and one action; a tap outside, Escape or the back action cancels. */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirmLabel,
+  destructive,
+  onConfirm,
+  onCancel,
+  testID = 'confirm-dialog',
+}: ConfirmDialogProps) {
+  useDialogFocus(visible, `${testID}-surface`, onCancel);
   // No empty layer over the screen while the question is not asked.
   if (!visible) return null;
   return (

@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppColors } from '../theme';
 import { dateOfBirthRange, outOfRangeMessage, pickerOpeningDate, type DateOfBirth } from './date_of_birth';
+import { useDialogFocus } from './keyboard_focus';
 
 /** A date as the browser's date field writes it: yyyy-MM-dd. */
 function isoDay(date: Date): string {
@@ -23,6 +24,7 @@ function dayFromField(value: string): Date | null {
  * the date-of-birth range and opening on the selected date where it can be picked.
  */
 export function DateOfBirthPicker({ state }: { state: DateOfBirth }) {
+  useDialogFocus(state.pickerShown, 'dob-picker-surface', state.onCancel);
   if (!state.pickerShown) return null;
   return (
     <Portal>

@@ -1,10 +1,11 @@
-import { createNodeHttpClient } from '../../test/support/node_http_client';
+import { createNodeHttpClient, FormData } from '../../test/support/node_http_client';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../test/support/scripted_server';
 import { OverlayStore } from '../components/overlays';
 import { createScreenHandle } from '../components/screen_handle';
 import { Constant } from './Constant';
 import { endpoints } from './endpoints';
 import { failureOf, tooManyTriesMessage, type Failure } from './failure';
+import { createHttpClient, TimeLimitError, type ResponseLike } from './http_client';
 import { call } from './request';
 
 let server: ScriptedServer;
@@ -131,6 +132,58 @@ describe('the time limit', () => {
     expect(logSpy.mock.calls.map((args) => args.join(' '))).toEqual(['Error creating user: TimeLimitError: No answer within 20 s']);
     // The answer that comes too late changes nothing.
     held.send({ body: '{"name":"late"}' });
+  });
+});
+
+describe('the time limit of an upload', () => {
+  test('counts from the last progress: an upload that keeps moving goes on past 20 s; 20 s without progress ends it', async () => {
+    jest.useFakeTimers();
+    let progress = () => {};
+    let aborted = false;
+    const upload = jest.fn((_url: string, _body: unknown, onProgress: () => void, signal: AbortSignal) => {
+      progress = onProgress;
+      signal.addEventListener('abort', () => (aborted = true));
+      return new Promise<ResponseLike>(() => {});
+    });
+    const fetchText = jest.fn();
+    const uploader = createHttpClient({ FormData, fetch: fetchText, upload, photoLength: () => 3 });
+    const form = uploader.encodeForm([
+      ['Accesskey', 'k'],
+      ['image', { uri: 'file:///me.jpg', name: 'me.jpg' }],
+    ]);
+    let failure: unknown;
+    const pending = uploader.post('http://127.0.0.1:1/zundara/API/update_profile.php', form).catch((error: unknown) => {
+      failure = error;
+    });
+
+    // Bytes go out every 15 s for a minute: no limit is reached.
+    for (let second = 15; second <= 60; second += 15) {
+      await jest.advanceTimersByTimeAsync(15_000);
+      progress();
+    }
+    expect(failure).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(failure).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(failure).toBeInstanceOf(TimeLimitError);
+    expect(aborted).toBe(true);
+    expect(fetchText).not.toHaveBeenCalled();
+  });
+
+  test('a form without a photo goes by fetch, and its limit counts from the start', async () => {
+    jest.useFakeTimers();
+    const upload = jest.fn();
+    const fetchText = jest.fn(() => new Promise<ResponseLike>(() => {}));
+    const client = createHttpClient({ FormData, fetch: fetchText, upload });
+    let failure: unknown;
+    const pending = client.post('http://127.0.0.1:1/x', client.encodeForm([['Accesskey', 'k']])).catch((error: unknown) => {
+      failure = error;
+    });
+    await jest.advanceTimersByTimeAsync(20_000);
+    await pending;
+    expect(failure).toBeInstanceOf(TimeLimitError);
+    expect(upload).not.toHaveBeenCalled();
   });
 });
 

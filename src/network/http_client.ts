@@ -23,6 +23,8 @@ export type FormField = readonly [name: string, value: FieldValue];
 /** A form ready to send: its photos were found readable, and their lengths read, when it was built. */
 export interface EncodedForm {
   readonly body: unknown;
+  /** An upload: its time limit counts from its last progress, not from its start. */
+  readonly hasPhoto?: boolean;
 }
 
 /** The HTTP client a screen state owns. */
@@ -102,9 +104,23 @@ export interface ResponseLike {
   text(): Promise<string>;
 }
 
+/**
+ * Posts a form with a photo and calls `onProgress` whenever bytes go out or
+ * come in, so that a slow upload that still moves is not cut off.
+ */
+export type UploadTransport<F> = (
+  url: string,
+  body: F,
+  onProgress: () => void,
+  signal: AbortSignal,
+  headers?: Readonly<Record<string, string>>,
+) => Promise<ResponseLike>;
+
 export interface HttpClientDeps<F extends FormDataLike> {
   FormData: new () => F;
   fetch: (url: string, init: { method: 'POST'; body: F; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<ResponseLike>;
+  /** How a form with a photo is sent; without it, with `fetch`, which reports no progress. */
+  upload?: UploadTransport<F>;
   /** The photo's length in bytes; throws when the file cannot be read. */
   photoLength?: (photo: PickedPhoto) => number;
 }
@@ -161,25 +177,32 @@ function appendPhoto(form: FormDataLike, name: string, photo: PickedPhoto) {
 }
 
 /**
- * Posts with `send` and reads the answer, all within the time limit: past it
- * the request is aborted and the call fails with a `TimeLimitError`, whether
- * the platform's fetch honours the abort or not.
+ * Posts with `send` and reads the answer, all within the time limit: once
+ * nothing has moved for that long (no answer; for an upload, no progress
+ * either) the request is aborted and the call fails with a `TimeLimitError`,
+ * whether the platform honours the abort or not.
  */
 async function postWithinTimeLimit(
-  send: (signal: AbortSignal) => Promise<ResponseLike>,
+  send: (signal: AbortSignal, onProgress: () => void) => Promise<ResponseLike>,
 ): Promise<{ response: ResponseLike; body: string }> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let giveUp = () => {};
+  const startTimer = () => {
+    clearTimeout(timer);
+    timer = setTimeout(giveUp, CALL_TIME_LIMIT_MS);
+  };
   const timeUp = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    giveUp = () => {
       reject(new TimeLimitError(CALL_TIME_LIMIT_MS / 1000));
       abort.abort();
-    }, CALL_TIME_LIMIT_MS);
+    };
   });
+  startTimer();
   const exchange = (async () => {
     let response: ResponseLike;
     try {
-      response = await send(abort.signal);
+      response = await send(abort.signal, startTimer);
       return { response, body: await response.text() };
     } catch (error) {
       throw new NoConnectionError(error);
@@ -203,6 +226,9 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
   const FormDataClass = deps?.FormData ?? (globalThis.FormData as unknown as new () => F);
   const send = deps?.fetch ?? (globalThis.fetch as unknown as HttpClientDeps<F>['fetch']);
   const photoLength = deps?.photoLength ?? defaultPhotoLength;
+  // The platform's own client uploads with XMLHttpRequest, the one that reports upload progress.
+  // Not every runtime has it, whatever the DOM types say.
+  const upload = deps ? deps.upload : typeof globalThis.XMLHttpRequest === 'function' ? xhrUpload : undefined;
 
   return {
     encodeForm(fields) {
@@ -218,17 +244,48 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
       const form = new FormDataClass();
       for (const [name, value] of fields) if (!isPhoto(value)) form.append(name, value ?? '');
       for (const [name, photo] of photos) appendPhoto(form, name, photo);
-      return { body: form };
+      return { body: form, hasPhoto: photos.length > 0 };
     },
 
     async post(url, form, headers) {
-      const { response, body } = await postWithinTimeLimit((signal) =>
-        send(url, { method: 'POST', body: form.body as F, ...(headers ? { headers: { ...headers } } : {}), signal }),
+      const body = form.body as F;
+      const sent = headers ? { ...headers } : undefined;
+      const { response, body: text } = await postWithinTimeLimit((signal, onProgress) =>
+        form.hasPhoto && upload
+          ? upload(url, body, onProgress, signal, sent)
+          : send(url, { method: 'POST', body, ...(sent ? { headers: sent } : {}), signal }),
       );
       if (response.status < 200 || response.status > 299) {
-        throw new HttpStatusError(response.status, retryAfterSeconds(response.headers?.get('retry-after')), body);
+        throw new HttpStatusError(response.status, retryAfterSeconds(response.headers?.get('retry-after')), text);
       }
-      return body;
+      return text;
     },
   };
+}
+
+/** An upload over XMLHttpRequest (the web and phones alike), reporting progress both ways. */
+function xhrUpload(
+  url: string,
+  body: FormDataLike,
+  onProgress: () => void,
+  signal: AbortSignal,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<ResponseLike> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = onProgress;
+    request.onprogress = onProgress;
+    request.onload = () =>
+      resolve({
+        status: request.status,
+        headers: { get: (name) => request.getResponseHeader(name) },
+        text: () => Promise.resolve(request.responseText),
+      });
+    request.onerror = () => reject(new TypeError('Network request failed'));
+    request.onabort = () => reject(new TypeError('Upload aborted'));
+    signal.addEventListener('abort', () => request.abort());
+    request.send(body as unknown as XMLHttpRequestBodyInit);
+  });
 }

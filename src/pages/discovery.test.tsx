@@ -98,6 +98,12 @@ describe('home', () => {
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
+  test('a list answered with the gone mark is the same account gone', async () => {
+    await openHome(ownProfile(), { status: 404, body: JSON.stringify({ Status: '0', Message: `Member ${ME} does not exist.`, Gone: '1' }) });
+    expect(await screen.findByText('This account is no longer available.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in again' })).toBeTruthy();
+  });
+
   test('a 404 without the gone mark is an ordinary failed load', async () => {
     await openHome({ status: 404, body: JSON.stringify({ Status: '0', Message: 'Not found.' }) });
     expect(await screen.findByText('Your profile could not be loaded.')).toBeTruthy();
@@ -135,6 +141,21 @@ describe('home', () => {
       { path: '/get_userlist.php', form: [['Accesskey', TEST_ACCESS_KEY], ['userid', ME], ['preference', 'Female']] },
     ]);
     expect(moodField().props.value).toBe('   ');
+  });
+
+  test('the mood takes at most 280 characters: a longer paste keeps its first 280, and that is what is posted', async () => {
+    await openHome(ownProfile(), twoMembers);
+    await waitFor(() => expect(cardLabels()).toHaveLength(2));
+    // 300 characters, each outside the BMP (two UTF-16 units, one character).
+    const pasted = '\u{1F600}'.repeat(250) + 'x'.repeat(50);
+    fireEvent.changeText(moodField(), pasted);
+    const kept = '\u{1F600}'.repeat(250) + 'x'.repeat(30);
+    expect(moodField().props.value).toBe(kept);
+
+    server.reply(json({ Status: '1' }), ownProfile(), twoMembers);
+    fireEvent.press(screen.getByRole('button', { name: 'POST' }));
+    await waitFor(() => expect(server.requests).toHaveLength(5));
+    expect(sent(server.requests[2]).form).toContainEqual(['current_mood', kept]);
   });
 
   test('a failed post does not reload', async () => {

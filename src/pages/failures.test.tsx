@@ -3,11 +3,13 @@
  * (a member's profile) and a list (the favourites): one brief message by kind,
  * and a failed load shown as such with "Try again".
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { flushAsync, storeSignedIn } from '../../test/support/app_harness';
 import { createScriptedServer, type Reply, type ScriptedServer } from '../../test/support/scripted_server';
+import { resetNetworkState, setNetworkState } from '../../test/mocks/expo_network';
 import { briefMessage, currentRoute, openScreen, scriptedServerForTests, waitForNoDialog } from '../../test/support/screens';
+import { navigationRef } from '../navigation';
 
 const { server } = scriptedServerForTests();
 
@@ -64,5 +66,61 @@ describe.each(kinds)('%s', (_, reply, message) => {
     expect(briefMessage()).toBe(message);
     await flushAsync();
     expect(screen.queryByText('No Favourites Added !!!')).toBeNull();
+  });
+});
+
+describe('offline, said before the tap', () => {
+  afterEach(() => resetNetworkState());
+
+  test('a thin notice on every screen while the phone has no network; it goes when the network is back', async () => {
+    await storeSignedIn('42');
+    server.reply({ body: '{"FavUsers":[]}' });
+    await openScreen(server, 'FavouriteListPage');
+    await screen.findByText('No Favourites Added !!!');
+    expect(screen.queryByText('You are offline. Check your network.')).toBeNull();
+
+    act(() => setNetworkState({ isConnected: false, isInternetReachable: false }));
+    expect(screen.getByText('You are offline. Check your network.')).toBeTruthy();
+    act(() => navigationRef.navigate('SigninPage'));
+    expect(screen.getByText('You are offline. Check your network.')).toBeTruthy();
+
+    // Wi-Fi joined, but no way out to the internet yet.
+    act(() => setNetworkState({ isConnected: true, isInternetReachable: false }));
+    expect(screen.getByText('You are offline. Check your network.')).toBeTruthy();
+    act(() => setNetworkState({ isConnected: true, isInternetReachable: true }));
+    expect(screen.queryByText('You are offline. Check your network.')).toBeNull();
+  });
+
+  test('a phone that starts without network shows the notice at once', async () => {
+    setNetworkState({ isConnected: false });
+    await openScreen(server, 'SigninPage');
+    expect(await screen.findByText('You are offline. Check your network.')).toBeTruthy();
+  });
+});
+
+describe('the time limit', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('sign-in with no answer keeps its dialog for 20 s, then closes it and says there is no connection', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await openScreen(server, 'SigninPage');
+    const held = server.hold();
+    fireEvent.changeText(screen.getByLabelText('Email ID'), 'ann@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await act(() => held.arrived);
+
+    await act(() => jest.advanceTimersByTimeAsync(19_999));
+    expect(screen.getByText('Loading')).toBeTruthy();
+    expect(briefMessage()).toBeNull();
+
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await waitFor(() => expect(briefMessage()).toBe('No connection. Check your network and try again.'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(currentRoute().name).toBe('SigninPage');
+    // The answer that comes too late opens nothing.
+    held.send({ body: JSON.stringify({ OTP: 12345, Usertype: '1', userid: '42' }) });
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(currentRoute().name).toBe('SigninPage');
   });
 });

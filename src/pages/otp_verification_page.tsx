@@ -1,8 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet, Text, type ViewInstance } from 'react-native';
 
 import { CODE_LENGTH, CodeField, formatWait } from '../components/code_field';
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
 import { RegistrationFrame } from '../components/registration_frame';
@@ -141,15 +142,17 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
 
 export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerificationPage'>) {
   const { onCodeComplete, onVerify, resendOtp, resendWaitLeft } = useOtpVerificationPageState(navigation, route.params);
+  const arrivalFocus = useArrivalFocus();
+  const verifyButton = useRef<ViewInstance>(null);
   return (
     <RegistrationFrame contentStyle={styles.column} testID="otp-page">
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-      <Text style={styles.sentTo}>
+      <Text style={styles.sentTo} {...arrivalFocus}>
         {'An 5 digit code has been sent to '}
         {'\n'}
         {route.params.email}
       </Text>
-      <CodeField onComplete={onCodeComplete} onSubmit={onVerify} />
+      <CodeField onComplete={onCodeComplete} onSubmit={onVerify} nextFocus={verifyButton} />
       {resendWaitLeft > 0 ? (
         <Text style={[styles.resend, styles.resendWaiting]} accessibilityLiveRegion="polite" testID="resend-wait">
           {`Resend OTP in ${formatWait(resendWaitLeft)}`}
@@ -159,7 +162,7 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
           <Text style={styles.resend}>Resend OTP</Text>
         </TapTarget>
       )}
-      <PillButton label="Verify" onPress={onVerify} style={styles.verify} testID="verify-button" />
+      <PillButton ref={verifyButton} label="Verify" onPress={onVerify} style={styles.verify} testID="verify-button" />
     </RegistrationFrame>
   );
 }

@@ -1,7 +1,7 @@
 // The own profile screen's account actions: signing out, and deleting the
 // account with a code mailed to the member's address.
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type TextInstance, type ViewInstance } from 'react-native';
 
 import { CodeField } from '../components/code_field';
 import { ConfirmDialog } from '../components/confirm_dialog';
@@ -140,6 +140,13 @@ type AccountLifecycle = ReturnType<typeof useAccountLifecycle>;
 
 /** Below "UPDATE" and apart from it: sign out, and the way to delete the account. */
 export function AccountSection({ account }: { account: AccountLifecycle }) {
+  const codeNote = useRef<TextInstance>(null);
+  const deleteButton = useRef<ViewInstance>(null);
+  const askingForCode = account.step === 'enterCode';
+  // On the web the focus would be left on the page body when the question closes and its button goes.
+  useEffect(() => {
+    if (askingForCode && Platform.OS === 'web') (codeNote.current as unknown as HTMLElement | null)?.focus();
+  }, [askingForCode]);
   return (
     <View style={styles.section}>
       <PillButton label="Sign out" onPress={account.askSignOut} style={styles.signOut} testID="sign-out-button" />
@@ -147,11 +154,13 @@ export function AccountSection({ account }: { account: AccountLifecycle }) {
         <Text style={styles.dangerTitle} accessibilityRole="header">
           Delete account
         </Text>
-        {account.step === 'enterCode' ? (
+        {askingForCode ? (
           <>
-            <Text style={styles.dangerText}>Enter the 5-digit code we sent to your e-mail address.</Text>
-            <CodeField onComplete={account.onCodeComplete} onSubmit={account.deleteAccount} testID="deletion-code" />
-            <TapTarget onPress={account.deleteAccount} label="Delete my account" style={styles.dangerButton} testID="confirm-deletion-button">
+            <Text style={styles.dangerText} ref={codeNote} {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : {})}>
+              Enter the 5-digit code we sent to your e-mail address.
+            </Text>
+            <CodeField onComplete={account.onCodeComplete} onSubmit={account.deleteAccount} nextFocus={deleteButton} testID="deletion-code" />
+            <TapTarget ref={deleteButton} onPress={account.deleteAccount} label="Delete my account" style={styles.dangerButton} testID="confirm-deletion-button">
               <Text style={styles.dangerButtonLabel}>Delete my account</Text>
             </TapTarget>
             <TapTarget onPress={account.cancel} label="Keep my account" style={styles.keepButton}>

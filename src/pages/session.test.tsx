@@ -45,7 +45,7 @@ describe('a backend that checks the code', () => {
     server.reply({ body: verified('1', '88') }, { body: profile }, { body: '{"Users":[]}' });
     await press('Verify');
     await waitFor(() => expect(server.requests).toHaveLength(4));
-    expect(server.requests[1].path).toBe('/zundara/API/verify_otp.php');
+    expect(server.requests[1]?.path).toBe('/zundara/API/verify_otp.php');
     expect(formOf(server.requests[1])).toEqual([
       ['Accesskey', TEST_ACCESS_KEY],
       ['email', 'ann@example.com'],
@@ -56,8 +56,8 @@ describe('a backend that checks the code', () => {
     expect(await AsyncStorage.getItem('userid')).toBe(JSON.stringify('88'));
     expect(await AsyncStorage.getItem('islogin')).toBe('true');
     expect(secureStoreItems().get('session')).toBe(KEY);
-    expect([server.requests[2].path, authorizationOf(2)]).toEqual(['/zundara/API/get_profile.php', `Bearer ${KEY}`]);
-    expect([server.requests[3].path, authorizationOf(3)]).toEqual(['/zundara/API/get_userlist.php', `Bearer ${KEY}`]);
+    expect([server.requests[2]?.path, authorizationOf(2)]).toEqual(['/zundara/API/get_profile.php', `Bearer ${KEY}`]);
+    expect([server.requests[3]?.path, authorizationOf(3)]).toEqual(['/zundara/API/get_userlist.php', `Bearer ${KEY}`]);
     expect(logLines().join('\n')).not.toContain(KEY);
     await waitForNoDialog();
   });
@@ -78,7 +78,7 @@ describe('a backend that checks the code', () => {
     server.reply({ body: '{"Message":"Registration successful.","Status":"1","userid":91}' }, { body: profile }, { body: '{"Users":[]}' });
     await press('Submit');
     await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
-    expect([server.requests[1].path, authorizationOf(1)]).toEqual(['/zundara/API/Register.php', `Bearer ${KEY}`]);
+    expect([server.requests[1]?.path, authorizationOf(1)]).toEqual(['/zundara/API/Register.php', `Bearer ${KEY}`]);
     expect(secureStoreItems().get('session')).toBe(KEY);
     expect(await AsyncStorage.getItem('islogin')).toBe('true');
     await waitFor(() => expect(server.requests).toHaveLength(4));
@@ -134,7 +134,7 @@ describe('a signed-in phone with a key', () => {
     await openProfile();
     const revoke = server.hold();
     await press('Sign out');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1));
     await act(async () => {
       await revoke.arrived;
     });
@@ -142,7 +142,7 @@ describe('a signed-in phone with a key', () => {
     expect(await storedKeys()).toEqual([]);
     expect(secureStoreItems().size).toBe(0);
     expect(stackRouteNames()).toEqual(['SigninPage']);
-    expect(server.requests[1].path).toBe('/zundara/API/sign_out.php');
+    expect(server.requests[1]?.path).toBe('/zundara/API/sign_out.php');
     expect(formOf(server.requests[1])).toEqual([['Accesskey', TEST_ACCESS_KEY]]);
     expect(authorizationOf(1)).toBe(`Bearer ${KEY}`);
     expect(screen.queryByText('Loading')).toBeNull();
