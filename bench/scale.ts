@@ -5,6 +5,9 @@
  * total database pool. Several load-generating processes drive it; the CPU time of each component
  * (backend workers, PostgreSQL, load generators) is measured from /proc. The same load against one
  * SQLite backend process is run too, for the PostgreSQL single-process figure against SQLite.
+ * Every backend runs on its default settings (the list cache on), but for the per-client caps,
+ * raised because one address stands for all the members. Each run also prints PostgreSQL's CPU
+ * time per 1,000 requests; four workers with the list cache off are run too, as the reference for it.
  * Prints ratio = throughput(4 workers) / throughput(1 worker).
  */
 import fs from 'node:fs';
@@ -109,7 +112,8 @@ async function measure(label: string, env: Record<string, string>, members: Benc
     console.log(
       `${label}: ${result.throughput.toFixed(0)} req/s (${result.writes} writes); CPU per second of run: ` +
         `backend ${(measured.backendCpuMs / 1000 / seconds).toFixed(2)} cores, PostgreSQL ${(measured.postgresCpuMs / 1000 / seconds).toFixed(2)} cores, ` +
-        `load generators ${(result.clientCpuMs / 1000 / seconds).toFixed(2)} cores`,
+        `load generators ${(result.clientCpuMs / 1000 / seconds).toFixed(2)} cores` +
+        (cluster === null ? '' : `; PostgreSQL CPU per 1,000 requests: ${((measured.postgresCpuMs / result.requests) * 1000).toFixed(0)} ms`),
     );
     return measured;
   } finally {
@@ -145,8 +149,13 @@ async function main(): Promise<void> {
     const common = { SEED_DEMO_MEMBERS: '0', DATA_DIR: path.join(scratch, 'pg') };
     const four = await measure('PostgreSQL, 4 workers', { ...common, DATABASE_URL: databaseUrl, WORKERS: '4', DATABASE_POOL_SIZE: String(TOTAL_POOL / 4) }, members, load, cluster);
     const one = await measure('PostgreSQL, 1 worker', { ...common, DATABASE_URL: databaseUrl, WORKERS: '1', DATABASE_POOL_SIZE: String(TOTAL_POOL) }, members, load, cluster);
+    const uncached = await measure('PostgreSQL, 4 workers, list cache off (LIST_CACHE_BYTES=0)',
+      { ...common, DATABASE_URL: databaseUrl, WORKERS: '4', DATABASE_POOL_SIZE: String(TOTAL_POOL / 4), LIST_CACHE_BYTES: '0' }, members, load, cluster);
     const embedded = await measure('SQLite, 1 process', { SEED_DEMO_MEMBERS: '0', DATA_DIR: sqliteDir }, sqliteMembers, load, null);
     console.log(`PostgreSQL single process against SQLite: ${(one.load.throughput / embedded.load.throughput).toFixed(3)}`);
+    const perRequest = (run: Measured) => run.postgresCpuMs / run.load.requests;
+    console.log(`PostgreSQL CPU per request, 4 workers: ${perRequest(four).toFixed(3)} ms with the list cache, ${perRequest(uncached).toFixed(3)} ms without ` +
+      `(${(perRequest(uncached) / perRequest(four)).toFixed(1)} times less); goal: ratio at least 3.5, PostgreSQL CPU per request at least halved`);
     console.log(`ratio=${(four.load.throughput / one.load.throughput).toFixed(3)}`);
   } finally {
     load.stop();

@@ -45,8 +45,8 @@ function collect(): (TextItem | ControlItem)[] {
   const parse = (value: string): Rgba | null => {
     const match = /rgba?\(([^)]+)\)/.exec(value);
     if (!match) return null;
-    const parts = match[1].split(/[\s,/]+/).filter(Boolean).map(Number);
-    return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
+    const [r = 0, g = 0, b = 0, a = 1] = (match[1] ?? '').split(/[\s,/]+/).filter(Boolean).map(Number);
+    return [r, g, b, a];
   };
   const opacityOf = (element: Element): number => {
     let opacity = 1;
@@ -90,7 +90,7 @@ function collect(): (TextItem | ControlItem)[] {
       let color: Rgba | null;
       let what: string;
       if (isField) {
-        const field = element as HTMLInputElement | HTMLTextAreaElement;
+        const field = element;
         if (field.type === 'hidden' || field.type === 'file') continue;
         // The content box: the field's own border, padding and calendar button are not behind its text.
         const outer = field.getBoundingClientRect();
@@ -108,8 +108,11 @@ function collect(): (TextItem | ControlItem)[] {
         if (!showsValue && field.placeholder === '') continue;
       } else {
         const range = document.createRange();
-        range.setStartBefore(ownText[0]);
-        range.setEndAfter(ownText[ownText.length - 1]);
+        const [first] = ownText;
+        const last = ownText.at(-1);
+        if (first === undefined || last === undefined) continue;
+        range.setStartBefore(first);
+        range.setEndAfter(last);
         box = range.getBoundingClientRect();
         color = parse(style.color);
         what = `"${ownText.map((node) => node.textContent!.trim()).join(' ').slice(0, 60)}"`;
@@ -140,7 +143,7 @@ function collect(): (TextItem | ControlItem)[] {
     const drawn = (color: Rgba | null): Rgba | null => (color && color[3] > 0 ? [color[0], color[1], color[2], color[3] * opacity] : null);
     items.push({
       kind: 'control',
-      what: `the ${role ?? element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? ''}"`,
+      what: `the ${role ?? element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent.trim().slice(0, 40)}"`,
       rect: clip(box),
       fill: drawn(fill),
       border: drawn(border),
@@ -173,7 +176,7 @@ async function measure(page: Page, png: Buffer, items: (TextItem | ControlItem)[
         const [px, py] = [Math.round(x * scale), Math.round(y * scale)];
         if (px < 0 || py < 0 || px >= canvas.width || py >= canvas.height) return null;
         const at = (py * canvas.width + px) * 4;
-        return [pixels[at], pixels[at + 1], pixels[at + 2]];
+        return [pixels[at] ?? 0, pixels[at + 1] ?? 0, pixels[at + 2] ?? 0];
       };
       /** Pixels on a grid over a box, at most about 400. */
       const sample = (box: { x: number; y: number; width: number; height: number }) => {

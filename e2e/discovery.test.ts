@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { audit } from './audit';
 import { appUrl, phoneForTests, screenshot } from './browser';
-import { post, registerMember, signInOnPage } from './members';
+import { post, registerMember, signInOnPage, textOf } from './members';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -60,7 +60,7 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
   const memberId = (await firstCard.getAttribute('data-testid'))!.replace('member-card-', '');
   const label = (await firstCard.getAttribute('aria-label'))!;
   const shown = await post('/getuser_profile.php', { userid: memberId, profileid: userId });
-  assert.equal(label, `${shown.name}, ${shown.city}`);
+  assert.equal(label, `${textOf(shown, 'name')}, ${textOf(shown, 'city')}`);
   await firstCard.click();
   await page.getByRole('button', { name: 'Talk Now' }).waitFor();
   await page.getByText(String(shown.aboutme)).waitFor();
@@ -78,7 +78,7 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
 
   // "Talk Now" shows that member's price.
   await page.getByRole('button', { name: 'Talk Now' }).click();
-  await page.getByText(`Pay ${shown.currency} ${shown.amount} to connect`).waitFor();
+  await page.getByText(`Pay ${textOf(shown, 'currency')} ${textOf(shown, 'amount')} to connect`).waitFor();
   await page.getByRole('button', { name: 'PAY NOW' }).click();
   await briefMessage('This feature will be launching soon').waitFor();
   await screenshots('discovery-04-payment');

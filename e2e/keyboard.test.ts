@@ -19,7 +19,7 @@ function focused(): Promise<string> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
     if (!element || element === document.body || element === document.documentElement) return 'body';
-    return (element.getAttribute('aria-label') ?? element.textContent ?? element.tagName).trim().replace(/\s+/g, ' ');
+    return (element.getAttribute('aria-label') ?? element.textContent).trim().replace(/\s+/g, ' ');
   });
 }
 
@@ -124,7 +124,7 @@ test('keyboard alone: the slides, sign-in with the mailed code, home and the own
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Sign out' }).waitFor();
   await expectFocus('Personal Info', 'the profile came up');
-  await page.waitForFunction(() => (document.querySelector('[aria-label="Enter your Name"]') as HTMLInputElement | null)?.value === 'Robin');
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[aria-label="Enter your Name"]')?.value === 'Robin');
 
   // Enter in a one-line field moves on to the next one.
   await tabTo('Enter your Name');

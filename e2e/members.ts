@@ -20,6 +20,13 @@ export async function post(path: string, fields: Record<string, string>): Promis
   return JSON.parse(body) as Record<string, unknown>;
 }
 
+/** A text field of a JSON answer; anything else fails the test with the answer. */
+export function textOf(answer: Record<string, unknown>, key: string): string {
+  const value = answer[key];
+  if (typeof value !== 'string') throw new Error(`no text "${key}" in ${JSON.stringify(answer)}`);
+  return value;
+}
+
 /** Creates a member as the registration screens would: a code request, then the account. Returns the id. */
 export async function registerMember(member: {
   email: string;

@@ -58,14 +58,14 @@ test('videos fit the window on a phone and on a desktop', async () => {
   ] as const) {
     await page.setViewportSize(viewport);
     await page.goto(appUrl);
-    await page.waitForFunction(() => (document.querySelector('[data-testid="splash-page"] video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="splash-page"] video')?.readyState ?? 0) >= 2);
     await assertVideosInsideWindow(`the ${label} splash screen`);
     await screenshot(page, `signin-00-splash-${label}`);
     await page.getByText('Find Your Special Someone').waitFor({ timeout: 15000 });
     await page.getByText('SKIP', { exact: true }).click();
     await page.getByText('DONE', { exact: true }).click();
     await page.getByText('Log In with Email').waitFor();
-    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('video')?.readyState ?? 0) >= 2);
     await assertVideosInsideWindow(`the ${label} sign-up screen`);
     await screenshot(page, `signin-00-signup-${label}`);
   }

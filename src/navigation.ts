@@ -63,6 +63,9 @@ const paths: Record<RouteName, string> = {
   PaymentPage: 'payment',
 };
 
+// A state's route names are plain texts, which may name no screen here.
+const pathByName = new Map<string, string>(Object.entries(paths));
+
 /**
  * On the web the browser's address follows the stack, so that the browser's
  * back button is the system back action. Arguments never go into the address:
@@ -76,7 +79,7 @@ export function linkingFrom(firstScreen: FirstScreen): LinkingOptions<RootStackP
     config: { screens: paths },
     getPathFromState(state) {
       const route = state.routes[state.index ?? state.routes.length - 1];
-      return `/${route ? (paths[route.name as RouteName] ?? '') : ''}`;
+      return `/${route ? (pathByName.get(route.name) ?? '') : ''}`;
     },
     getStateFromPath() {
       return { routes: [{ name: firstScreen }] };

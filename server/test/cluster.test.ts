@@ -21,14 +21,15 @@ describe('two backend processes on one PostgreSQL', () => {
   let database: TestDatabase;
   let one: ServerProcess;
   let two: ServerProcess;
-  const dataDirs = [tempDir('one'), tempDir('two')];
+  const dataDirs = [tempDir('one'), tempDir('two')] as const;
   const photoDir = tempDir('shared-pictures');
 
   before(async () => {
     database = await createTestDatabase();
-    const env = { DATABASE_URL: database.url, PHOTO_DIR: photoDir, OTP_MAX_PER_CLIENT: '3' };
+    const env = { DATABASE_URL: database.url, PHOTO_DIR: photoDir, OTP_MAX_PER_CLIENT: '3', REGISTER_MAX_PER_CLIENT: '100' };
     // Started together: the migration runs once, under the advisory lock.
-    [one, two] = await Promise.all(dataDirs.map((dir) => startServerProcess({ ...env, DATA_DIR: dir })));
+    const start = (dir: string) => startServerProcess({ ...env, DATA_DIR: dir });
+    [one, two] = await Promise.all([start(dataDirs[0]), start(dataDirs[1])]);
   });
   after(async () => {
     await Promise.all([stop(one), stop(two)]);
@@ -47,6 +48,38 @@ describe('two backend processes on one PostgreSQL', () => {
     await post(one.url, '/add_post.php', [['current_mood', 'written through one'], ['userid', you]]);
     const grid = JSON.parse((await post(two.url, '/get_userlist.php', [['userid', me], ['preference', 'Male']])).text);
     assert.equal(grid.Users[0].current_mood, 'written through one', 'the next answer of the other process shows it');
+  });
+
+  test('a list kept by one process is never older than a write committed through the other', async () => {
+    const signUp = async (url: string, email: string, gender: string) =>
+      String(JSON.parse((await post(url, '/Register.php', registrationFields({ email, gender }))).text).userid);
+    const viewer = await signUp(one.url, 'viewer@example.com', 'Male');
+    const member = await signUp(one.url, 'seen@example.com', 'Female');
+    const seenByTwo = async (preference: string) =>
+      JSON.parse((await post(two.url, '/get_userlist.php', [['userid', viewer], ['preference', preference]])).text).Users as
+        { userid: string; name: string; current_mood: string }[];
+    const womenSeenByTwo = () => seenByTwo('Female');
+    for (let round = 0; round < 5; round++) {
+      await womenSeenByTwo();
+      await post(one.url, '/add_post.php', [['current_mood', `round ${round}`], ['userid', member]]);
+      const users = await womenSeenByTwo();
+      assert.equal(users.find((user) => user.userid === member)?.current_mood, `round ${round}`, `round ${round}`);
+    }
+
+    await womenSeenByTwo();
+    const newcomer = await signUp(one.url, 'newcomer@example.com', 'Female');
+    assert.equal((await womenSeenByTwo())[0]?.userid, newcomer, 'a new member is at the top at once');
+
+    const fields = [['Accesskey', ACCESS_KEY], ['userid', newcomer], ['name', 'N'], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
+      ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['preference', 'Female'], ['currency', 'INR'], ['amount', '1'], ['mobileno', '1']] as const;
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
+    await Promise.all([womenSeenByTwo(), seenByTwo('Male'), seenByTwo('')]);
+    const updated = await postForm(`${one.url}${API}/update_profile.php`, buildForm(fields, { field: 'image', filename: 'n.jpg', content: bytes }));
+    assert.equal(updated.status, 200, updated.text);
+    const after = (await womenSeenByTwo()).map((user) => user.userid);
+    assert.ok(!after.includes(newcomer) && after.includes(member), 'a member who is no longer a woman leaves the list at once');
+    assert.equal((await seenByTwo('Male'))[0]?.userid, newcomer, 'and joins the list of men at once');
+    assert.equal((await seenByTwo('')).find((user) => user.userid === newcomer)?.name, 'N', 'and the list of everyone shows the new name');
   });
 
   test('the code-request limit counts across both', async () => {

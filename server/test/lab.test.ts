@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { Lab, LabStartError, remainsOf, sleep } from '../../scripts/lab/lab';
 import { pidsIn } from '../../scripts/lab/system';
 import { buildForm, postForm, request, type Answer } from './helpers/multipart';
-import { ACCESS_KEY, API, registrationFields } from './helpers/server';
+import { ACCESS_KEY, API, clearOfWindowTurn, registrationFields } from './helpers/server';
 
 const STATEMENT_TIMEOUT_MS = 2000;
 const PROFILES_PER_MINUTE = 5;
@@ -70,12 +70,17 @@ describe('three backend hosts behind a load balancer', () => {
   });
   after(async () => {
     for (const agent of agents) agent.destroy();
-    await lab?.stop();
+    // Unset when the lab failed to start, though its type cannot say so.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+    if (lab === undefined) return;
+    await lab.stop();
+    assert.deepEqual(await remainsOf(lab.number), [], 'every namespace, link and file of the lab is gone');
   });
 
   test('a rate limit reached through one host holds through the others, counting the phone behind the balancer', async () => {
     const member = await registerMember('limited@example.com');
     const profile = (via: Via) => post('/get_profile.php', [['userid', member]], via);
+    await clearOfWindowTurn(60_000);
     for (let i = 0; i < PROFILES_PER_MINUTE; i++) {
       const answer = await profile({ host: 'h1' });
       assert.deepEqual([answer.status, answer.headers['x-lab-served-by']], [200, 'h1']);

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import pino from 'pino';
 import { clientKey } from '../src/clients';
-import { ListCache } from '../src/db/sqlite/list_cache';
+import { ListCache } from '../src/db/list_cache';
 import { addressKey, canonicalEmail, caseFold } from '../src/email';
 import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
 import { buildForm, postForm } from './helpers/multipart';
 import { assertError } from './helpers/records';
-import { ACCESS_KEY, API, jpegBytes, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
+import { ACCESS_KEY, API, clearOfWindowTurn, jpegBytes, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 interface CodeRow {
   purpose: string;
@@ -244,6 +244,7 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
   test('every answer with contact details counts against the profile limit per client, whatever the endpoint', async () => {
     const server = await startTestServer({ PROFILE_MAX_PER_CLIENT: '3' }, undefined, store);
     try {
+      await clearOfWindowTurn(60_000);
       const id = await register(server, { email: 'p@example.com' });
       const other = await register(server, { email: 'q@example.com' });
       assert.equal((await server.post('/get_profile.php', { userid: id })).status, 200);
@@ -267,12 +268,18 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
   test('registrations are limited per client, photo updates per member, and uploads stop above a free-disk floor', async () => {
     const server = await startTestServer({ REGISTER_MAX_PER_CLIENT: '2', PHOTO_UPDATES_MAX_PER_MEMBER: '2' }, undefined, store);
     try {
+      await clearOfWindowTurn(3_600_000);
       const a = await register(server, { email: 'r1@example.com' });
       const b = await register(server, { email: 'r2@example.com' });
       const before = await server.snapshot();
       const refused = await server.post('/Register.php', registrationFields({ email: 'r3@example.com' }));
       assertError(refused, 429);
-      assert.ok(Number(refused.headers['retry-after']) > 60 && Number(refused.headers['retry-after']) <= 3600, 'the window is an hour');
+      // Windows are whole clock hours: the wait runs to the end of this one.
+      const toEndOfHour = 3600 - Math.floor((Date.now() % 3_600_000) / 1000);
+      const retryAfter = Number(refused.headers['retry-after']);
+      // A second or two either way, across the hour's turn too.
+      const drift = (((retryAfter - toEndOfHour) % 3600) + 3600) % 3600;
+      assert.ok(retryAfter >= 1 && retryAfter <= 3600 && (drift <= 2 || drift >= 3598), `the window is an hour: Retry-After ${retryAfter} s, ${toEndOfHour} s to the hour`);
       assert.equal(await server.snapshot(), before, 'the refused registration wrote nothing');
 
       for (let i = 0; i < 2; i++) assert.equal((await server.post('/update_profile.php', updateFields(a), photo(jpegBytes()))).status, 200);
@@ -420,6 +427,21 @@ test('the member list cache stays within its byte budget, oldest list out first'
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   assert.equal(loads, 3, 'a list larger than the whole budget is answered but not kept');
+});
+
+test('a kept list is served only at the version it was made at, and older rows never replace newer ones', () => {
+  const cache = new ListCache(64 * 1024);
+  const entry = (id: number) => ({ id, entry: `{"userid":"${id}"}` });
+  cache.put('200:Female', 3, [entry(1)]);
+  cache.put('200:Male', 1, [entry(2)]);
+  assert.deepEqual(cache.get('200:Female', 3)?.rows, [entry(1)]);
+  assert.equal(cache.get('200:Female', 4), undefined, 'a newer version is a miss');
+  cache.put('200:Female', 2, [entry(9)]);
+  assert.deepEqual(cache.get('200:Female', 3)?.rows, [entry(1)], 'rows read at an older version are not kept');
+  cache.put('200:Female', 4, [entry(5)]);
+  assert.deepEqual([cache.get('200:Female', 3), cache.get('200:Female', 4)?.rows], [undefined, [entry(5)]]);
+  assert.deepEqual(cache.get('200:Male', 1)?.rows, [entry(2)], 'another list keeps its own version');
+  assert.equal(cache.count, 2);
 });
 
 test('empty lists count against the list cache budget too, and a budget of 0 keeps nothing', () => {

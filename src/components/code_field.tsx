@@ -135,6 +135,6 @@ const styles = StyleSheet.create({
     opacity: 0.011,
     color: 'transparent',
     fontSize: 1,
-    ...Platform.select({ web: { outlineStyle: 'none', cursor: 'pointer' } as object, default: {} }),
+    ...Platform.select<object>({ web: { outlineStyle: 'none', cursor: 'pointer' }, default: {} }),
   },
 });

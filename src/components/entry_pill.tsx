@@ -195,6 +195,6 @@ const styles = StyleSheet.create({
   text: {
     fontSize: 16,
     color: AppColors.black,
-    ...Platform.select({ web: { outlineStyle: 'none' } as object, default: {} }),
+    ...Platform.select<object>({ web: { outlineStyle: 'none' }, default: {} }),
   },
 });

@@ -35,7 +35,7 @@ export function focusNextControl() {
   if (Platform.OS !== 'web' || !(document.activeElement instanceof HTMLElement)) return;
   const order = tabbables(document);
   const at = order.indexOf(document.activeElement);
-  if (at >= 0 && at + 1 < order.length) order[at + 1].focus();
+  if (at >= 0) order[at + 1]?.focus();
 }
 
 /**
@@ -124,7 +124,7 @@ export function useDialogFocus(open: boolean, surfaceTestId: string, onEscape?: 
         const at = order.indexOf(document.activeElement as HTMLElement);
         const next = event.shiftKey ? (at <= 0 ? order.length - 1 : at - 1) : at === order.length - 1 ? 0 : at + 1;
         event.preventDefault();
-        order[next].focus();
+        order[next]?.focus();
       }
     };
     // Capture: a field inside the dialog stops its own key events from bubbling.

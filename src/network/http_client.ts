@@ -221,7 +221,8 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
   const send = deps?.fetch ?? (globalThis.fetch as unknown as HttpClientDeps<F>['fetch']);
   const photoLength = deps?.photoLength ?? defaultPhotoLength;
   // The platform's own client uploads with XMLHttpRequest, the one that reports upload progress.
-  const upload = deps ? deps.upload : globalThis.XMLHttpRequest ? xhrUpload : undefined;
+  // Not every runtime has it, whatever the DOM types say.
+  const upload = deps ? deps.upload : typeof globalThis.XMLHttpRequest === 'function' ? xhrUpload : undefined;
 
   return {
     encodeForm(fields) {

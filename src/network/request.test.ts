@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, openAsBlob, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { itemAt } from '../../test/support/items';
 import { createNodeHttpClient } from '../../test/support/node_http_client';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../test/support/scripted_server';
 import { OverlayStore } from '../components/overlays';
@@ -56,7 +57,7 @@ afterEach(() => {
 });
 
 function lastRequest() {
-  return server.requests[server.requests.length - 1];
+  return itemAt(server.requests, -1);
 }
 
 describe('every call', () => {
@@ -181,7 +182,7 @@ describe('the photo of a profile update', () => {
     expect(parts.map((part) => part.name)).toEqual([
       'Accesskey', 'userid', 'name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno', 'image',
     ]);
-    const image = parts[parts.length - 1];
+    const image = itemAt(parts, -1);
     expect(image.headerLines).toEqual(['Content-Disposition: form-data; name="image"; filename="me.jpg"', 'Content-Type: application/octet-stream']);
     expect(image.bytes.length).toBe(bytes.length);
     expect(image.bytes.equals(bytes)).toBe(true);

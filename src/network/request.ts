@@ -130,8 +130,8 @@ export interface CallPromise<R> extends Promise<R | undefined> {}
  * Any failure from the post on, `step` included, writes "Error creating user: "
  * and the reason, closes this call's dialog if it is still shown, shows the
  * brief message of its kind (failure.ts) while the screen is open, and yields
- * undefined. Nothing is retried. A photo that cannot be read ends the call before anything is
- * shown, sent or logged. When the screen has gone by the time the answer
+ * undefined. Nothing is retried. A photo that cannot be read ends the call
+ * before anything is shown, sent or logged. When the screen has gone by the time the answer
  * comes, the answer is still logged and nothing else happens.
  *
  * Never rejects: nobody waits for it.
@@ -216,7 +216,7 @@ async function runCall<V, R, A>(
     const record = endpoint.decode(body);
     const required = endpoint.required(record);
     dialog.close();
-    await step({ record, ...required } as Answer<R, A>);
+    await step({ record, ...required });
     return record;
   } catch (error) {
     return fail(error);

@@ -69,7 +69,16 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
           setUserList(record.users ?? []);
           setListLoad('loaded');
         },
-        { onFailure: () => setListLoad('failed') },
+        {
+          onFailure: (failure) => {
+            // The list names only the signed-in member: gone means this account is.
+            if (failure.kind === 'memberGone') {
+              setProfileLoad('gone');
+              return null;
+            }
+            setListLoad('failed');
+          },
+        },
       );
     },
     [backend],

@@ -34,6 +34,15 @@ export interface TestServer {
   close(options?: { keepData?: boolean }): Promise<void>;
 }
 
+/**
+ * Limits count in fixed windows of the clock (a minute, an hour). A test that fills one waits
+ * first when the current window ends within `marginMs`, so that its count is not cut in two.
+ */
+export async function clearOfWindowTurn(windowMs: number, marginMs = 15_000): Promise<void> {
+  const left = windowMs - (Date.now() % windowMs);
+  if (left < marginMs) await new Promise((resolve) => setTimeout(resolve, left + 50));
+}
+
 export function tempDir(label: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `kindred-${label}-`));
 }

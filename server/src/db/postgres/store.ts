@@ -16,6 +16,7 @@ import {
   type SharedRateWindows,
   type Store,
 } from '../store';
+import { ListCache, type ListRow } from '../list_cache';
 import { applyMigrations, inTransaction, openPool, SEED_LOCK, withinDeadline } from './database';
 
 const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
@@ -33,17 +34,63 @@ const listEntry = (extra = '') => `(SELECT row_to_json(e) FROM (SELECT m.id::tex
 const listAnswer = (where: string) => `SELECT '{"Users":[' || coalesce(string_agg(entry, ',' ORDER BY id DESC), '') || ']}' AS answer
   FROM (SELECT m.id, ${listEntry()} AS entry FROM members m WHERE ${where} ORDER BY m.id DESC LIMIT $2) l`;
 
+/** A list's version is the sum of its shards' (see migration 022): writes to different members rarely wait for each other. */
+const VERSION_SHARDS = 16;
+
+/**
+ * Adds one to the version of every list the write named `changed` touched: the list of everyone,
+ * '', and those `lists` names (a SELECT of list and member id over `changed`), each in the shard of
+ * the member's id. Runs in the write's own statement. Every write takes the version rows in one
+ * order, '' first, so two never deadlock.
+ */
+const bumpLists = (lists: string) => `bump AS (INSERT INTO list_versions (list, shard, version)
+    SELECT list, id % ${VERSION_SHARDS}, 1 FROM (SELECT '' AS list, id FROM changed UNION ${lists}) lists ORDER BY list
+    ON CONFLICT (list, shard) DO UPDATE SET version = list_versions.version + 1)`;
+
+/** A list's version now: the sum of its shards, 0 while none has a row. */
+const LIST_VERSION = 'coalesce((SELECT sum(version) FROM list_versions WHERE list = $1), 0)::float8';
+
+/**
+ * The rows of a list to keep, one more than shown, with the list's version: one statement, so
+ * both come from one snapshot. `columns` are the member's own (the entry, or only its revision).
+ */
+const listRows = (where: string, columns: string) => `SELECT ${LIST_VERSION} AS version, l.*
+  FROM (SELECT 1) one LEFT JOIN LATERAL (SELECT m.id::float8 AS id, m.revision::float8 AS revision${columns} FROM members m
+    WHERE ${where} ORDER BY m.id DESC LIMIT $2) l ON true
+  ORDER BY l.id DESC`;
+
 const QUERIES = {
   memberById: `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = $1`,
   memberByEmail: `SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = $1`,
-  insertMember: `INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
+  // Every write that changes a list adds one to the lists' version in the same statement.
+  insertMember: `WITH changed AS (INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
     preference, current_mood, currency, amount, image, created_at, updated_at)
-    VALUES ($1, $15, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id`,
-  updateMood: 'UPDATE members SET current_mood = $2, updated_at = $3 WHERE id = $1',
+    VALUES ($1, $15, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id, gender),
+    ${bumpLists('SELECT gender, id FROM changed')}
+    SELECT id FROM changed`,
+  updateMood: `WITH changed AS (UPDATE members SET current_mood = $2, updated_at = $3, revision = revision + 1 WHERE id = $1
+    RETURNING id, gender),
+    ${bumpLists('SELECT gender, id FROM changed')}
+    SELECT id FROM changed`,
   // Locks the row and hands back the picture it had, in one statement.
-  updateProfile: `UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
-    preference = $8, currency = $9, amount = $10, mobileno = $11, image = $12, updated_at = $13
-    FROM (SELECT id, image FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id RETURNING old.image`,
+  updateProfile: `WITH changed AS (UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
+    preference = $8, currency = $9, amount = $10, mobileno = $11, image = $12, updated_at = $13, revision = m.revision + 1
+    FROM (SELECT id, image, gender FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id
+    RETURNING m.id, old.image, old.gender AS old_gender, m.gender AS gender),
+    ${bumpLists('SELECT old_gender, id FROM changed UNION SELECT gender, id FROM changed')}
+    SELECT image FROM changed`,
+  // A deleted member's lists: the one of their gender ($1) and the list of everyone, in the shard of their id ($2).
+  bumpListsOf: `INSERT INTO list_versions (list, shard, version)
+    SELECT DISTINCT list, $2::bigint % ${VERSION_SHARDS}, 1 FROM unnest(ARRAY['', $1::text]) AS l(list) ORDER BY list
+    ON CONFLICT (list, shard) DO UPDATE SET version = list_versions.version + 1`,
+  listVersion: `SELECT ${LIST_VERSION} AS version`,
+  listRowsByGender: listRows('m.gender = $1', `, ${listEntry()} AS entry`),
+  // Takes the same values as listRowsByGender; the preference ($1) only has to be there.
+  listRowsAll: listRows('$1::text IS NOT NULL', `, ${listEntry()} AS entry`),
+  // The same lists' members and revisions only, to refresh a kept list.
+  listRevisionsByGender: listRows('m.gender = $1', ''),
+  listRevisionsAll: listRows('$1::text IS NOT NULL', ''),
+  entriesById: `SELECT m.id::float8 AS id, m.revision::float8 AS revision, ${listEntry()} AS entry FROM members m WHERE m.id = ANY($1::bigint[])`,
   insertFavourite: `INSERT INTO favourites (member_id, favourite_id, created_at) VALUES ($1, $2, $3)
     ON CONFLICT (member_id, favourite_id) DO NOTHING`,
   favouriteExists: 'SELECT EXISTS (SELECT 1 FROM favourites WHERE member_id = $1 AND favourite_id = $2) AS yes',
@@ -70,16 +117,29 @@ const QUERIES = {
 
 type QueryName = keyof typeof QUERIES;
 
+/** A row of a list query: the version, and a member unless the list is empty. */
+interface ListedRow {
+  version: number;
+  id: number | null;
+  revision: number | null;
+}
+
 /** The shared store: one PostgreSQL database that any number of backend processes use at once. */
 export class PostgresStore implements Store, SharedRateWindows {
   readonly kind = 'postgres';
   readonly rateWindows: SharedRateWindows = this;
 
+  /** Member lists this process has made, served while the database's list version is unchanged. */
+  private readonly lists: ListCache;
+
   private constructor(
     private readonly pool: pg.Pool,
     /** Every operation answers or fails within this time, even when the database stops answering. */
     private readonly deadlineMs: number,
-  ) {}
+    listCacheBytes: number,
+  ) {
+    this.lists = new ListCache(listCacheBytes);
+  }
 
   static async open(config: Config): Promise<PostgresStore> {
     const pool = await openPool({
@@ -93,7 +153,7 @@ export class PostgresStore implements Store, SharedRateWindows {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, config.databaseStatementTimeoutMs);
+    return new PostgresStore(pool, config.databaseStatementTimeoutMs, config.listCacheBytes);
   }
 
   /** A named statement: PostgreSQL parses and plans it once per connection. */
@@ -155,7 +215,7 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async setMood(id: number, mood: string, now: number = Date.now()): Promise<boolean> {
-    return (await this.run('updateMood', [id, mood, now])).rowCount === 1;
+    return (await this.run('updateMood', [id, mood, now])).rows.length === 1;
   }
 
   async updateProfile(id: number, changes: ProfileChanges, image: string, now: number = Date.now()): Promise<string | undefined> {
@@ -178,8 +238,49 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async memberListAnswer(askerId: number, preference: string, limit: number): Promise<Buffer> {
-    const result = await this.run<{ answer: string }>(preference === '' ? 'listAll' : 'listByGender', [preference, limit, askerId]);
-    return Buffer.from(result.rows[0]?.answer ?? '{"Users":[]}', 'utf8');
+    if (!this.lists.enabled) {
+      const result = await this.run<{ answer: string }>(preference === '' ? 'listAll' : 'listByGender', [preference, limit, askerId]);
+      return Buffer.from(result.rows[0]?.answer ?? '{"Users":[]}', 'utf8');
+    }
+    const key = `${limit}:${preference}`;
+    // Read after the request came in: any write committed before it has moved the version on.
+    const version = (await this.run<{ version: number }>('listVersion', [preference])).rows[0]?.version ?? 0;
+    const kept = this.lists.get(key, version);
+    if (kept !== undefined) return kept.answerFor(askerId, limit);
+    const stale = this.lists.kept(key);
+    const made = stale === undefined ? await this.listRows(preference, limit) : await this.refreshedRows(stale.rows, preference, limit);
+    return this.lists.put(key, made.version ?? version, made.rows).answerFor(askerId, limit);
+  }
+
+  /** A list's rows, one more than shown, and the version they are of. */
+  private async listRows(preference: string, limit: number): Promise<{ version?: number; rows: ListRow[] }> {
+    const result = await this.run<ListedRow & { entry: string | null }>(preference === '' ? 'listRowsAll' : 'listRowsByGender', [preference, limit + 1]);
+    const rows: ListRow[] = [];
+    for (const { id, revision, entry } of result.rows) if (id !== null && entry !== null) rows.push({ id, revision: revision ?? 0, entry });
+    return { version: result.rows[0]?.version, rows };
+  }
+
+  /**
+   * A list made again from the rows of an older version of it: who is in it and their revisions
+   * are read, and only the entries that changed since (or are new) are asked for. A member gone
+   * by the second read is left out.
+   */
+  private async refreshedRows(old: ListRow[], preference: string, limit: number): Promise<{ version?: number; rows: ListRow[] }> {
+    const listed = await this.run<ListedRow>(preference === '' ? 'listRevisionsAll' : 'listRevisionsByGender', [preference, limit + 1]);
+    const known = new Map(old.map((row) => [row.id, row]));
+    const unchanged = (id: number, revision: number | null) => known.get(id)?.revision === revision;
+    const wanted = listed.rows.flatMap(({ id, revision }) => (id !== null && !unchanged(id, revision) ? [id] : []));
+    const fresh = new Map<number, ListRow>();
+    if (wanted.length > 0) {
+      for (const row of (await this.run<ListRow>('entriesById', [wanted])).rows) fresh.set(row.id, row);
+    }
+    const rows: ListRow[] = [];
+    for (const { id, revision } of listed.rows) {
+      if (id === null) continue;
+      const row = unchanged(id, revision) ? known.get(id) : fresh.get(id);
+      if (row !== undefined) rows.push(row);
+    }
+    return { version: listed.rows[0]?.version, rows };
   }
 
   async favouritesAnswer(memberId: number, limit: number): Promise<Buffer> {
@@ -194,8 +295,8 @@ export class PostgresStore implements Store, SharedRateWindows {
   async deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome> {
     const subject = String(memberId);
     return this.transaction(async (client): Promise<DeletionOutcome> => {
-      const member = (await client.query<{ email: string; email_key: string | null; image: string }>(
-        'SELECT email, email_key, image FROM members WHERE id = $1 FOR UPDATE', [memberId],
+      const member = (await client.query<{ email: string; email_key: string | null; image: string; gender: string }>(
+        'SELECT email, email_key, image, gender FROM members WHERE id = $1 FOR UPDATE', [memberId],
       )).rows[0];
       if (member === undefined) return { kind: 'no-member' };
       const tries = (await client.query<{ window_start: number; wrong: number }>(
@@ -228,6 +329,7 @@ export class PostgresStore implements Store, SharedRateWindows {
       );
       await client.query('DELETE FROM favourites WHERE member_id = $1 OR favourite_id = $1', [memberId]);
       await client.query('DELETE FROM members WHERE id = $1', [memberId]);
+      await this.run('bumpListsOf', [member.gender, memberId], client);
       return { kind: 'deleted', image: member.image };
     });
   }

@@ -15,7 +15,7 @@ import {
 } from '../store';
 import { addressKey } from '../../email';
 import { openDatabase, type Db } from './database';
-import { ListCache, listAnswer, type ListRow } from './list_cache';
+import { ListCache, type ListRow } from '../list_cache';
 
 /**
  * One list entry as JSON, keys in the order the app's records read them. Other members'
@@ -64,6 +64,8 @@ export class SqliteStore implements Store {
   private readonly metaValue: Statement<[string], string>;
   private readonly setMetaValue: Statement<[string, string]>;
   private readonly memberCountRow: Statement<[], number>;
+  private readonly listVersion: Statement<[string], number>;
+  private readonly bumpListVersion: Statement<[string]>;
   private readonly triesOf: Statement<[number], { window_start: number; wrong: number }>;
   private readonly setTries: Statement<[number, number, number]>;
   private readonly lists: ListCache;
@@ -120,6 +122,9 @@ export class SqliteStore implements Store {
     this.setMetaValue = db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?)
       ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
     this.memberCountRow = db.prepare<[], number>('SELECT COUNT(*) FROM members').pluck();
+    this.listVersion = db.prepare<[string], number>('SELECT version FROM list_versions WHERE list = ?').pluck();
+    this.bumpListVersion = db.prepare(`INSERT INTO list_versions (list, version) VALUES (?, 1)
+      ON CONFLICT (list) DO UPDATE SET version = version + 1`);
     this.triesOf = db.prepare('SELECT window_start, wrong FROM deletion_tries WHERE member_id = ?');
     this.setTries = db.prepare(`INSERT INTO deletion_tries (member_id, window_start, wrong) VALUES (?, ?, ?)
       ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`);
@@ -131,6 +136,11 @@ export class SqliteStore implements Store {
 
   private transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
+  }
+
+  /** Within a write's transaction: a member of these genders changed, so their lists and the list of everyone did. */
+  private listsChanged(...genders: string[]): void {
+    for (const list of new Set(['', ...genders])) this.bumpListVersion.run(list);
   }
 
   async findMember(id: number): Promise<MemberRow | undefined> {
@@ -152,13 +162,14 @@ export class SqliteStore implements Store {
   async ping(): Promise<void> {}
 
   async createMember(member: NewMember, now: number = Date.now()): Promise<number> {
-    return this.insert({ ...NEW_MEMBER_DEFAULTS, ...member }, now);
+    return this.transaction(() => this.insert({ ...NEW_MEMBER_DEFAULTS, ...member }, now));
   }
 
+  /** Within a transaction: the new member and the lists' new version go in together. */
   private insert(member: SeedMember, now: number): number {
     try {
       const result = this.insertMember.run({ ...member, email_key: addressKey(member.email), now });
-      this.lists.clear();
+      this.listsChanged(member.gender);
       return Number(result.lastInsertRowid);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError('address taken');
@@ -176,8 +187,13 @@ export class SqliteStore implements Store {
   }
 
   async setMood(id: number, mood: string, now: number = Date.now()): Promise<boolean> {
-    this.lists.clear();
-    return this.updateMood.run(mood, now, id).changes === 1;
+    return this.transaction(() => {
+      const member = this.memberById.get(id);
+      if (member === undefined) return false;
+      this.updateMood.run(mood, now, id);
+      this.listsChanged(member.gender);
+      return true;
+    });
   }
 
   async updateProfile(id: number, changes: ProfileChanges, image: string, now: number = Date.now()): Promise<string | undefined> {
@@ -185,7 +201,7 @@ export class SqliteStore implements Store {
       const before = this.memberById.get(id);
       if (before === undefined) return undefined;
       this.updateProfileRow.run({ ...changes, image, now, id });
-      this.lists.clear();
+      this.listsChanged(before.gender, changes.gender);
       return before.image;
     });
   }
@@ -204,13 +220,16 @@ export class SqliteStore implements Store {
   }
 
   async memberListAnswer(askerId: number, preference: string, limit: number): Promise<Buffer> {
-    const rows = this.lists.rows(`${limit}:${preference}`, () =>
-      // One row more than shown, so that leaving out the asker still fills the list.
-      preference === '' ? this.listAll.all(limit + 1) : this.listByGender.all(preference, limit + 1),
+    // Read and list in one transaction: the rows are those of the version they are kept under.
+    const list = this.transaction(() =>
+      this.lists.rows(
+        `${limit}:${preference}`,
+        // One row more than shown, so that leaving out the asker still fills the list.
+        () => (preference === '' ? this.listAll.all(limit + 1) : this.listByGender.all(preference, limit + 1)),
+        this.listVersion.get(preference) ?? 0,
+      ),
     );
-    const askerAt = rows.rows.findIndex((row) => row.id === askerId);
-    if (askerAt === -1 || askerAt >= limit) return rows.answer(limit);
-    return listAnswer(rows.rows.filter((row) => row.id !== askerId).slice(0, limit));
+    return list.answerFor(askerId, limit);
   }
 
   async favouritesAnswer(memberId: number, limit: number): Promise<Buffer> {
@@ -247,7 +266,7 @@ export class SqliteStore implements Store {
       this.deleteCodesOfMember.run(subject, member.email_key);
       this.deleteFavouritesOf.run(memberId, memberId);
       this.deleteMemberRow.run(memberId);
-      this.lists.clear();
+      this.listsChanged(member.gender);
       return { kind: 'deleted', image: member.image };
     });
   }
