@@ -10,7 +10,7 @@ import { ToolkitIcon } from './components/app_icon';
 import { BriefMessageHost } from './components/brief_message';
 import { LoadingDialogHost } from './components/loading_dialog';
 import { OfflineNotice } from './components/offline_notice';
-import { OverlayProvider } from './components/overlays';
+import { OverlayProvider } from './ui/overlays';
 import { linkingFrom, navigationRef, type FirstScreen, type RootStackParamList } from './navigation';
 import { HttpClientFactoryProvider } from './network/backend';
 import type { HttpClient } from './network/http_client';

@@ -1,4 +1,4 @@
-import type { ScreenHandle } from '../components/screen_handle';
+import type { ScreenHandle } from '../ui/screen_handle';
 import { Constant } from './Constant';
 import { PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';
 import { failureMessage, failureOf, type Failure } from './failure';
