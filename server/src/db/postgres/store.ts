@@ -90,7 +90,9 @@ const QUERIES = {
   // The same lists' members and revisions only, to refresh a kept list.
   listRevisionsByGender: listRows('m.gender = $1', ''),
   listRevisionsAll: listRows('$1::text IS NOT NULL', ''),
-  entriesById: `SELECT m.id::float8 AS id, m.revision::float8 AS revision, ${listEntry()} AS entry FROM members m WHERE m.id = ANY($1::bigint[])`,
+  // Entries of these members ($1) still in the list of preference $2 ('' for everyone).
+  entriesById: `SELECT m.id::float8 AS id, m.revision::float8 AS revision, ${listEntry()} AS entry FROM members m
+    WHERE m.id = ANY($1::bigint[]) AND ($2::text = '' OR m.gender = $2)`,
   insertFavourite: `INSERT INTO favourites (member_id, favourite_id, created_at) VALUES ($1, $2, $3)
     ON CONFLICT (member_id, favourite_id) DO NOTHING`,
   favouriteExists: 'SELECT EXISTS (SELECT 1 FROM favourites WHERE member_id = $1 AND favourite_id = $2) AS yes',
@@ -263,7 +265,7 @@ export class PostgresStore implements Store, SharedRateWindows {
   /**
    * A list made again from the rows of an older version of it: who is in it and their revisions
    * are read, and only the entries that changed since (or are new) are asked for. A member gone
-   * by the second read is left out.
+   * from the list by the second read is left out.
    */
   private async refreshedRows(old: ListRow[], preference: string, limit: number): Promise<{ version?: number; rows: ListRow[] }> {
     const listed = await this.run<ListedRow>(preference === '' ? 'listRevisionsAll' : 'listRevisionsByGender', [preference, limit + 1]);
@@ -272,7 +274,7 @@ export class PostgresStore implements Store, SharedRateWindows {
     const wanted = listed.rows.flatMap(({ id, revision }) => (id !== null && !unchanged(id, revision) ? [id] : []));
     const fresh = new Map<number, ListRow>();
     if (wanted.length > 0) {
-      for (const row of (await this.run<ListRow>('entriesById', [wanted])).rows) fresh.set(row.id, row);
+      for (const row of (await this.run<ListRow>('entriesById', [wanted, preference])).rows) fresh.set(row.id, row);
     }
     const rows: ListRow[] = [];
     for (const { id, revision } of listed.rows) {
