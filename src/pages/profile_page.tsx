@@ -11,7 +11,7 @@ import { DateOfBirthPicker } from '../components/date_of_birth_picker';
 import { DropDown } from '../components/drop_down';
 import { EntryArea, EntryInput, EntryPill, useFocusRing, useTextController } from '../components/entry_pill';
 import { LoadFailure } from '../components/load_failure';
-import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, tileProps, useOptionTiles, type OptionTiles } from '../components/option_tile';
+import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, tileProps, useOptionTiles } from '../components/option_tile';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
 import type { ScreenNavigation } from '../navigation';
@@ -50,10 +50,10 @@ interface ProfileForm {
   city: Setter;
   amount: Setter;
   aboutme: Setter;
-  lookingfor: Pick<OptionTiles, 'setValue' | 'selectMatching'>;
+  lookingfor: Setter;
   setCurrency: Setter;
   setPreference: Setter;
-  gender: Pick<OptionTiles, 'setValue' | 'selectMatching'>;
+  gender: Setter;
   setDobText: Setter;
 }
 
@@ -71,15 +71,15 @@ export function fillProfileForm(record: UserProfileModel, form: ProfileForm): vo
   form.city(take(record.city, 'city'));
   form.amount(take(record.amount, 'amount'));
   form.aboutme(take(record.aboutme, 'aboutme'));
+  // The looking-for value is required here but shown (its tile selected)
+  // after the currency and the preference, so that a fill stopping at either
+  // leaves the tiles as they were.
   const lookingfor = take(record.lookingfor, 'lookingfor');
-  form.lookingfor.setValue(lookingfor);
   form.setCurrency(take(record.currency, 'currency'));
   const preference = take(record.preference, 'preference');
   form.setPreference(preference === '' ? NO_PREFERENCE : preference);
-  form.lookingfor.selectMatching(lookingfor);
-  const gender = take(record.gender, 'gender');
-  form.gender.setValue(gender);
-  form.gender.selectMatching(gender);
+  form.lookingfor(lookingfor);
+  form.gender(take(record.gender, 'gender'));
   form.setDobText(take(record.dob, 'dob'));
 }
 
@@ -104,8 +104,8 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const account = useAccountLifecycle(backend, navigation, userId);
 
-  const { setValue: setLookingfor, selectMatching: selectLookingfor } = lookingforTiles;
-  const { setValue: setGender, selectMatching: selectGender } = genderTiles;
+  const { setValue: setLookingfor } = lookingforTiles;
+  const { setValue: setGender } = genderTiles;
   const { setDobText } = dateOfBirth;
   const getUserProfile = useCallback(
     (memberId: string) =>
@@ -121,10 +121,10 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
             city: cityController.setText,
             amount: amountController.setText,
             aboutme: aboutMeController.setText,
-            lookingfor: { setValue: setLookingfor, selectMatching: selectLookingfor },
+            lookingfor: setLookingfor,
             setCurrency,
             setPreference,
-            gender: { setValue: setGender, selectMatching: selectGender },
+            gender: setGender,
             setDobText,
           });
           setLoad('loaded');
@@ -141,9 +141,7 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
       amountController.setText,
       aboutMeController.setText,
       setLookingfor,
-      selectLookingfor,
       setGender,
-      selectGender,
       setDobText,
     ],
   );
