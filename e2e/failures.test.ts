@@ -62,7 +62,7 @@ test('with the backend stopped every screen says so, and "Try again" shows the r
   const favourite = await newMember({ name: 'Sam Other', city: 'Leith' });
   // A name no other test's member has: the grid shows those members too.
   const member = await newMember({ name: 'Quinn Outage' });
-  await post('/Add_Fav.php', { userid: member.userid, profileid: favourite.userid });
+  await post('/Add_Fav.php', { userid: member.userid, profileid: favourite.userid }, member.session);
   await openSignedIn(page, appUrl, member);
   await visibleText('Quinn Outage').waitFor();
 

@@ -7,7 +7,8 @@ export type RootStackParamList = {
   SignupPage: undefined;
   /** `signedOut`: the stack was started again here when the member signed out or deleted the account. */
   SigninPage: { signedOut?: boolean } | undefined;
-  OtpVerificationPage: { email: string; usertype: string; userid: string; otp: string };
+  /** With the code to compare on the phone, or (`check` "server") for a backend that checks it itself. */
+  OtpVerificationPage: { email: string } & ({ usertype: string; userid: string; otp: string; check?: undefined } | { check: 'server' });
   LookingforPage: { email: string };
   InterestedinPage: { email: string; lookingfor: string };
   PersonalInfoPage: { email: string; lookingfor: string; gender: string };

@@ -63,6 +63,8 @@ describe('three backend hosts behind a load balancer', () => {
         DATABASE_STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
         PROFILE_MAX_PER_CLIENT: String(PROFILES_PER_MINUTE),
         REGISTER_MAX_PER_CLIENT: '1000',
+        // The protocol without session keys, as the other suites speak it; the session suite covers keys.
+        SIGN_IN_CHECK: 'phone',
       },
     });
     phoneA = phone(lab.phoneAddresses[0] ?? '');

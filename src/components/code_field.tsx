@@ -24,7 +24,7 @@ interface CodeFieldProps {
   onComplete: (code: string) => void;
   /** Enter on a keyboard. */
   onSubmit?: () => void;
-  /** Where the focus goes once the fifth digit is in (the button that checks the code). */
+  /** Where the focus goes on the web once the fifth digit is in (the button that checks the code). */
   nextFocus?: RefObject<{ focus(): void } | null>;
   testID?: string;
 }
@@ -51,7 +51,8 @@ export function CodeField({ onComplete, onSubmit, nextFocus, testID = 'code-fiel
     }
     setCode(next);
     if (next.length === CODE_LENGTH) {
-      if (nextFocus?.current) nextFocus.current.focus();
+      // The web moves on to the next control; a phone closes its keyboard, as the boxes always did.
+      if (Platform.OS === 'web' && nextFocus?.current) nextFocus.current.focus();
       else ownRef.current?.blur();
       onComplete(next);
     }

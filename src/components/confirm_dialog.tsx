@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppColors } from '../theme';
+import { useDialogWidth } from './dialog_width';
 import { useDialogFocus } from './keyboard_focus';
 
 interface ConfirmDialogProps {
@@ -28,11 +29,12 @@ export function ConfirmDialog({
   testID = 'confirm-dialog',
 }: ConfirmDialogProps) {
   useDialogFocus(visible, `${testID}-surface`, onCancel);
+  const width = useDialogWidth();
   // No empty layer over the screen while the question is not asked.
   if (!visible) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={onCancel} testID={testID}>
+      <Dialog visible onDismiss={onCancel} testID={testID} style={width}>
         <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{message}</Text>

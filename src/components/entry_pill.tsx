@@ -145,7 +145,8 @@ export function EntryInput({
       submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
       // The web would blur on Enter and leave the focus on the page body.
       {...(Platform.OS === 'web' ? { blurOnSubmit: false } : {})}
-      returnKeyType={returnKeyType ?? (multiline ? undefined : onSubmitEditing ? 'go' : 'next')}
+      // "next" only where Enter does move on: the web.
+      returnKeyType={returnKeyType ?? (multiline ? undefined : onSubmitEditing ? 'go' : Platform.OS === 'web' ? 'next' : undefined)}
       textContentType={textContentType}
       autoComplete={autoComplete}
       autoCapitalize="none"

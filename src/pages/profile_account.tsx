@@ -12,6 +12,7 @@ import type { Backend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { SuccessModel } from '../network/model/success_model';
 import { NO_CONNECTION_MESSAGE, tooManyTriesMessage, type Failure } from '../network/failure';
+import { signOutOfBackend } from '../network/sign_out';
 import { signOutOnPhone } from '../storage/session_store';
 import { AppColors } from '../theme';
 
@@ -51,26 +52,33 @@ export function useAccountLifecycle(backend: Backend, navigation: ScreenNavigati
    * Back to a phone with nobody signed in: the keys go from storage first,
    * then the stack starts again at sign-in, with `farewell` shown there. A
    * store that fails does not keep the member on a screen of an account that
-   * is gone or signed out: the stack starts again all the same.
+   * is gone or signed out: the stack starts again all the same. Hands back
+   * the session key the phone held, if any.
    */
   const leaveAccount = useCallback(
-    async (farewell?: string) => {
+    async (farewell?: string): Promise<string | undefined> => {
+      let sessionKey: string | undefined;
       try {
-        await signOutOnPhone();
+        sessionKey = await signOutOnPhone();
       } catch (error) {
         console.warn(`Could not clear the session store: ${String(error)}`);
       }
-      if (!screen.isMounted()) return;
+      if (!screen.isMounted()) return sessionKey;
       navigation.reset(SIGNED_OUT_STACK);
       if (farewell !== undefined) screen.showMessageBeyondScreen(farewell);
+      return sessionKey;
     },
     [navigation, screen],
   );
 
+  /** Signed out on the phone first; only then is the backend asked to revoke the key, quietly. */
   const signOut = useCallback(() => {
     setStep('idle');
-    screen.runStep(() => leaveAccount());
-  }, [leaveAccount, screen]);
+    screen.runStep(async () => {
+      const sessionKey = await leaveAccount();
+      if (sessionKey !== undefined) signOutOfBackend(backend.httpClient, sessionKey);
+    });
+  }, [backend.httpClient, leaveAccount, screen]);
 
   /** Deletion failures in the flow's own words; an account that is already gone signs the phone out. */
   const onDeletionFailure = useCallback(
