@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
@@ -53,6 +53,20 @@ function tileColours(selected: boolean) {
     : { backgroundColor: AppColors.white, textColor: AppColors.black };
 }
 
+/** A group of tiles drawn from its chosen value; `choose` is how a tap or a load sets a new one. */
+export function optionTiles(options: readonly ChoiceOption[], value: string, choose: (value: string) => void): OptionTiles {
+  const selectedIndex = options.findIndex((option) => option.value === value);
+  const colours = options.map((_, index) => tileColours(index === selectedIndex));
+  return {
+    value,
+    selectedIndex,
+    backgrounds: colours.map((colour) => colour.backgroundColor),
+    textColors: colours.map((colour) => colour.textColor),
+    select: (index) => choose(optionAt(options, index).value),
+    setValue: choose,
+  };
+}
+
 /**
  * The state of a group of option tiles: the chosen value, from which the
  * selected tile and every colour follow. None is chosen at first, and once
@@ -60,19 +74,7 @@ function tileColours(selected: boolean) {
  */
 export function useOptionTiles(options: readonly ChoiceOption[]): OptionTiles {
   const [value, setValue] = useState('');
-  const select = useCallback((index: number) => setValue(optionAt(options, index).value), [options]);
-  return useMemo(() => {
-    const selectedIndex = options.findIndex((option) => option.value === value);
-    const colours = options.map((_, index) => tileColours(index === selectedIndex));
-    return {
-      value,
-      selectedIndex,
-      backgrounds: colours.map((colour) => colour.backgroundColor),
-      textColors: colours.map((colour) => colour.textColor),
-      select,
-      setValue,
-    };
-  }, [options, select, value]);
+  return useMemo(() => optionTiles(options, value, setValue), [options, value]);
 }
 
 interface OptionTileProps {
