@@ -102,3 +102,22 @@ test("a screen's brief message goes with the screen; one shown beyond it stays; 
   act(() => navigation.reset({ index: 0, routes: [{ name: 'First' }] }));
   expect(store.getSnapshot().message?.text).toBe('Your account has been deleted.');
 });
+
+test("a screen's next call takes its earlier message away; another screen's message stays", () => {
+  const store = new OverlayStore();
+  renderStack(store);
+  act(() => handles.Second!.showMessage('Please Enter valid OTP'));
+  let dialog: LoadingDialogHandle | undefined;
+  act(() => {
+    dialog = handles.Second!.showLoadingDialog();
+  });
+  expect(store.getSnapshot().message).toBeNull();
+  act(() => dialog?.close());
+
+  act(() => handles.Second!.showMessage('Profile Updated.'));
+  act(() => navigation.navigate('Third'));
+  act(() => {
+    handles.Third!.showLoadingDialog().close();
+  });
+  expect(store.getSnapshot().message?.text).toBe('Profile Updated.');
+});

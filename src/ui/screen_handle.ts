@@ -44,7 +44,11 @@ export function createScreenHandle(store: OverlayStore): OwnedScreenHandle {
         store.dismissMessagesOf(owner);
       }
     },
-    showLoadingDialog: () => store.openDialog(owner),
+    showLoadingDialog: () => {
+      // A new call supersedes what the last one said: its message would otherwise outlast this one's answer.
+      store.dismissMessagesOf(owner);
+      return store.openDialog(owner);
+    },
     showMessage: (text) => store.showMessage(text, owner),
     showMessageBeyondScreen: (text) => store.showMessage(text),
     runStep: (step) => {
