@@ -4,7 +4,7 @@ import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 
 import { stackRouteNames } from '../../test/support/app_harness';
 import { layOutGrid, openSignedIn, pictureSource, sent } from '../../test/support/discovery_screens';
-import { briefMessage, scriptedServerForTests, TEST_ACCESS_KEY, TEST_IMAGE_BASE } from '../../test/support/screens';
+import { briefMessage, scriptedServerForTests, TEST_ACCESS_KEY, TEST_IMAGE_BASE, waitForNoDialog } from '../../test/support/screens';
 import { noImagePicture } from '../components/member_card';
 import { navigationRef } from '../navigation';
 
@@ -29,7 +29,12 @@ function cardLabels() {
 }
 const moodField = () => screen.getByLabelText('Share your thoughts, dear...');
 /** Waits until a failed call has written its failure line. */
-const failureLogged = () => waitFor(() => expect(logLines().at(-1)).toMatch(/^Error creating user: /));
+// The line is written before the loading dialog closes; its exit animation
+// ends inside the test, not during the next one.
+async function failureLogged() {
+  await waitFor(() => expect(logLines().at(-1)).toMatch(/^Error creating user: /));
+  await waitForNoDialog();
+}
 
 async function openHome(...replies: { status?: number; body: string }[]) {
   server.reply(...replies);
