@@ -1,7 +1,7 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
-import { UNEXPECTED_MESSAGE } from '../network/failure';
+import { UNEXPECTED_MESSAGE } from './messages';
 import { useOverlaySnapshot, useOverlayStore, type LoadingDialogHandle, type OverlayStore } from './overlays';
 
 /**
