@@ -1,23 +1,7 @@
-import type { MemberRow } from './db/store';
+import { answerKey, MEMBER_COLUMNS, type AnswerKey, type MemberColumnSpec, type MemberRow } from './member_columns';
 
 /** A member profile as the app reads it: every value a JSON string, keys in the app's order. */
-export interface ProfileRecord {
-  userid: string;
-  name: string;
-  email: string;
-  mobileno: string;
-  lookingfor: string;
-  gender: string;
-  preference: string;
-  dob: string;
-  aboutme: string;
-  current_mood: string;
-  city: string;
-  currency: string;
-  amount: string;
-  isFav: '0' | '1';
-  image: string;
-}
+export type ProfileRecord = Record<AnswerKey, string> & { isFav: '0' | '1' };
 
 export interface ProfileView {
   /** Base address of pictures, ending in "/zundara/profile_image/". */
@@ -28,23 +12,17 @@ export interface ProfileView {
 }
 
 export function profileRecord(member: MemberRow, view: ProfileView): ProfileRecord {
-  return {
-    userid: String(member.id),
-    name: member.name,
-    email: view.ownProfile ? member.email : '',
-    mobileno: view.ownProfile ? member.mobileno : '',
-    lookingfor: member.lookingfor,
-    gender: member.gender,
-    preference: member.preference,
-    dob: member.dob,
-    aboutme: member.aboutme,
-    current_mood: member.current_mood,
-    city: member.city,
-    currency: member.currency,
-    amount: member.amount,
-    isFav: view.isFav ? '1' : '0',
-    image: member.image === '' ? '' : view.pictureBase + member.image,
-  };
+  const entries = MEMBER_COLUMNS.map((spec) => [answerKey(spec), shownValue(member, spec, view)]);
+  const values = Object.fromEntries(entries) as Record<AnswerKey, string>;
+  // The app's records carry isFav just before the picture.
+  const { image, ...rest } = values;
+  return { ...rest, isFav: view.isFav ? '1' : '0', image };
+}
+
+function shownValue(member: MemberRow, spec: MemberColumnSpec, view: ProfileView): string {
+  if (spec.column === 'id') return String(member.id);
+  if (spec.column === 'image') return member.image === '' ? '' : view.pictureBase + member.image;
+  return 'contact' in spec && !view.ownProfile ? '' : member[spec.column];
 }
 
 export function success(message: string): { Message: string; Status: '1' } {

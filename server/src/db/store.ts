@@ -1,59 +1,19 @@
 import type { DeletionJudge } from '../code_check';
 import type { RateWindowStore } from '../limits';
+import type { EditableColumn, InitialColumn, MemberRow, RegisteredColumn } from '../member_columns';
 import type { CodePurpose } from '../mail';
 import type { SessionStore } from './sessions';
 
-export interface MemberRow {
-  id: number;
-  email: string;
-  name: string;
-  mobileno: string;
-  lookingfor: string;
-  gender: string;
-  preference: string;
-  dob: string;
-  aboutme: string;
-  current_mood: string;
-  city: string;
-  currency: string;
-  amount: string;
-  image: string;
-}
+export type { MemberRow };
 
-export interface NewMember {
-  /** The canonical address: stored, shown and mailed to; unique under its key (see addressKey). */
-  email: string;
-  lookingfor: string;
-  gender: string;
-  name: string;
-  mobileno: string;
-  dob: string;
-  aboutme: string;
-  city: string;
-}
+/** What registering gives. `email` is the canonical address: stored, shown and mailed to; unique under its key (see addressKey). */
+export type NewMember = Pick<MemberRow, RegisteredColumn>;
 
 /** The demo data also sets what a member otherwise fills in later on the profile screen. */
-export interface SeedMember extends NewMember {
-  preference: string;
-  current_mood: string;
-  currency: string;
-  amount: string;
-  image: string;
-}
+export type SeedMember = NewMember & Pick<MemberRow, InitialColumn>;
 
 /** The fields the profile screen may change; the e-mail address is not among them. */
-export interface ProfileChanges {
-  name: string;
-  lookingfor: string;
-  gender: string;
-  dob: string;
-  aboutme: string;
-  city: string;
-  preference: string;
-  currency: string;
-  amount: string;
-  mobileno: string;
-}
+export type ProfileChanges = Pick<MemberRow, EditableColumn>;
 
 export interface PendingCode {
   purpose: CodePurpose;

@@ -3,14 +3,19 @@ import type { AppContext } from '../context';
 import { DuplicateEmailError, type MemberRow, type NewMember } from '../db/store';
 import { addressKey, canonicalEmail, mailboxKey } from '../email';
 import { HttpError, memberGoneError } from '../errors';
-import { memberId, text, type FormFields } from '../forms';
+import { memberId, text, texts, type FormFields } from '../forms';
 import { mailFailureFields, type CodePurpose } from '../mail';
 import { hashCode, newCode } from '../otp';
 import { profileRecord, success } from '../records';
 import { takeOrRefuse } from '../limits';
+import type { RegisteredColumn } from '../member_columns';
 import { registerEndpoint, TOO_MANY } from '../route';
 
-const REGISTER_FIELDS = ['email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city', 'image'] as const;
+/** The registration form, in the app's order: the columns a member registers with, and a picture field the app sends empty. */
+const REGISTERED_COLUMNS = [
+  'email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city',
+] as const satisfies readonly RegisteredColumn[];
+const REGISTER_FIELDS = [...REGISTERED_COLUMNS, 'image'] as const;
 const CODE_SENT = 'A code has been sent to your e-mail address.';
 export const TOO_MANY_CODES = 'Too many code requests; wait a few minutes and try again.';
 
@@ -71,16 +76,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: { kind: 'registration' },
     clientLimit: (c) => c.limits.registerPerClient,
     async handle({ fields, session }) {
-      const member: NewMember = {
-        email: emailAddress(fields),
-        lookingfor: text(fields, 'lookingfor'),
-        gender: text(fields, 'gender'),
-        name: text(fields, 'name'),
-        mobileno: text(fields, 'mobileno'),
-        dob: text(fields, 'dob'),
-        aboutme: text(fields, 'aboutme'),
-        city: text(fields, 'city'),
-      };
+      const member: NewMember = { ...texts(fields, REGISTERED_COLUMNS), email: emailAddress(fields) };
       try {
         const id = await ctx.store.createMember(member);
         // Had the key been revoked meanwhile, the member exists and the phone signs in again.

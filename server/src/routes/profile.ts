@@ -6,12 +6,14 @@ import { memberId, texts, type FormFields } from '../forms';
 import type { PictureKind, ReceivedUpload } from '../photos';
 import { profileRecord } from '../records';
 import { takeOrRefuse } from '../limits';
+import type { EditableColumn } from '../member_columns';
 import { registerEndpoint, TOO_MANY } from '../route';
 import { existingMember } from './members';
 
+/** The profile form's text fields, in the app's order: every column the profile screen changes. */
 const PROFILE_FIELDS = [
   'name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno',
-] as const;
+] as const satisfies readonly EditableColumn[];
 
 function profileChanges(fields: FormFields): ProfileChanges {
   return texts(fields, PROFILE_FIELDS);

@@ -3,6 +3,14 @@ import type { DeletionJudge, WrongTries } from '../../code_check';
 import type { Config } from '../../config';
 import { addressKey } from '../../email';
 import {
+  EDITABLE_COLUMNS,
+  INITIAL_VALUES,
+  LISTED_COLUMNS,
+  SELECTED_COLUMNS,
+  STORED_COLUMNS,
+  type ListedColumn,
+} from '../../member_columns';
+import {
   DuplicateEmailError,
   MemberGoneError,
   type DeletionOutcome,
@@ -19,16 +27,25 @@ import { applyMigrations, inTransaction, openPool, SEED_LOCK, withinDeadline } f
 import { changeCode, findCode } from './codes';
 import { PostgresSessions } from './sessions';
 
-const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
-  current_mood, city, currency, amount, image`;
-
 /**
  * One list entry as compact JSON (row_to_json writes no blanks), keys in the order the app's
  * records read them; other members' contact details go out empty. `extra` adds keys at the end.
  */
-const listEntry = (extra = '') => `(SELECT row_to_json(e) FROM (SELECT m.id::text AS userid, m.name AS name,
-  ''::text AS email, ''::text AS mobileno, m.lookingfor AS lookingfor, m.gender AS gender, m.dob AS dob,
-  m.aboutme AS aboutme, m.current_mood AS current_mood, m.city AS city, m.image AS image${extra}) e)::text`;
+const listEntry = (extra = '') => `(SELECT row_to_json(e) FROM (SELECT ${LISTED_COLUMNS.map(entryColumn).join(', ')}${extra}) e)::text`;
+
+function entryColumn({ column, key, contact }: ListedColumn): string {
+  if (contact) return `''::text AS ${key}`;
+  return column === 'id' ? `m.id::text AS ${key}` : `m.${column} AS ${key}`;
+}
+
+/** The member insert's parameters: the stored columns in table order, then the time of writing and the address key. */
+const INSERT_VALUES = STORED_COLUMNS.map((_, index) => `$${index + 1}`);
+const INSERT_NOW = `$${STORED_COLUMNS.length + 1}`;
+const INSERT_EMAIL_KEY = `$${STORED_COLUMNS.length + 2}`;
+/** The profile update's: the member id ($1), the editable columns in table order, then the picture and the time of writing. */
+const PROFILE_SETS = EDITABLE_COLUMNS.map((column, index) => `${column} = $${index + 2}`);
+const PROFILE_IMAGE = `$${EDITABLE_COLUMNS.length + 2}`;
+const PROFILE_NOW = `$${EDITABLE_COLUMNS.length + 3}`;
 
 /** The whole answer comes out of PostgreSQL as one text: no row objects in this process. */
 const listAnswer = (where: string) => `SELECT '{"Users":[' || coalesce(string_agg(entry, ',' ORDER BY id DESC), '') || ']}' AS answer
@@ -60,12 +77,11 @@ const listRows = (where: string, columns: string) => `SELECT ${LIST_VERSION} AS 
   ORDER BY l.id DESC`;
 
 const QUERIES = {
-  memberById: `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = $1`,
-  memberByEmail: `SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = $1`,
+  memberById: `SELECT ${SELECTED_COLUMNS} FROM members WHERE id = $1`,
+  memberByEmail: `SELECT ${SELECTED_COLUMNS} FROM members WHERE email_key = $1`,
   // Every write that changes a list adds one to the lists' version in the same statement.
-  insertMember: `WITH changed AS (INSERT INTO members (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
-    preference, current_mood, currency, amount, image, created_at, updated_at)
-    VALUES ($1, $15, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14) RETURNING id, gender),
+  insertMember: `WITH changed AS (INSERT INTO members (${STORED_COLUMNS.join(', ')}, email_key, created_at, updated_at)
+    VALUES (${INSERT_VALUES.join(', ')}, ${INSERT_EMAIL_KEY}, ${INSERT_NOW}, ${INSERT_NOW}) RETURNING id, gender),
     ${bumpLists('SELECT gender, id FROM changed')}
     SELECT id FROM changed`,
   updateMood: `WITH changed AS (UPDATE members SET current_mood = $2, updated_at = $3, revision = revision + 1 WHERE id = $1
@@ -73,8 +89,8 @@ const QUERIES = {
     ${bumpLists('SELECT gender, id FROM changed')}
     SELECT id FROM changed`,
   // Locks the row and hands back the picture it had, in one statement.
-  updateProfile: `WITH changed AS (UPDATE members m SET name = $2, lookingfor = $3, gender = $4, dob = $5, aboutme = $6, city = $7,
-    preference = $8, currency = $9, amount = $10, mobileno = $11, image = $12, updated_at = $13, revision = m.revision + 1
+  updateProfile: `WITH changed AS (UPDATE members m SET ${PROFILE_SETS.join(', ')},
+    image = ${PROFILE_IMAGE}, updated_at = ${PROFILE_NOW}, revision = m.revision + 1
     FROM (SELECT id, image, gender FROM members WHERE id = $1 FOR UPDATE) old WHERE m.id = old.id
     RETURNING m.id, old.image, old.gender AS old_gender, m.gender AS gender),
     ${bumpLists('SELECT old_gender, id FROM changed UNION SELECT gender, id FROM changed')}
@@ -187,15 +203,11 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async createMember(member: NewMember, now: number = Date.now()): Promise<number> {
-    return this.insert({ preference: '', current_mood: '', currency: 'INR', amount: '', image: '', ...member }, now);
+    return this.insert({ ...INITIAL_VALUES, ...member }, now);
   }
 
   private async insert(member: SeedMember, now: number, client: pg.Pool | pg.PoolClient = this.pool): Promise<number> {
-    const values = [
-      member.email, member.lookingfor, member.gender, member.name, member.mobileno, member.dob, member.aboutme,
-      member.city, member.preference, member.current_mood, member.currency, member.amount, member.image, now,
-      addressKey(member.email),
-    ];
+    const values = [...STORED_COLUMNS.map((column) => member[column]), now, addressKey(member.email)];
     try {
       const result = await this.run<{ id: number }>('insertMember', values, client);
       return result.rows[0]?.id ?? 0;
@@ -223,8 +235,7 @@ export class PostgresStore implements Store, SharedRateWindows {
   }
 
   async updateProfile(id: number, changes: ProfileChanges, image: string, now: number = Date.now()): Promise<string | undefined> {
-    const c = changes;
-    const values = [id, c.name, c.lookingfor, c.gender, c.dob, c.aboutme, c.city, c.preference, c.currency, c.amount, c.mobileno, image, now];
+    const values = [id, ...EDITABLE_COLUMNS.map((column) => changes[column]), image, now];
     return (await this.run<{ image: string }>('updateProfile', values)).rows[0]?.image;
   }
 

@@ -12,6 +12,14 @@ import {
 } from '../store';
 import type { DeletionJudge, WrongTries } from '../../code_check';
 import { addressKey } from '../../email';
+import {
+  EDITABLE_COLUMNS,
+  INITIAL_VALUES,
+  LISTED_COLUMNS,
+  SELECTED_COLUMNS,
+  STORED_COLUMNS,
+  type ListedColumn,
+} from '../../member_columns';
 import { openDatabase, type Db } from './database';
 import { ListCache, type ListRow } from '../list_cache';
 import { SqliteCodes } from './codes';
@@ -22,15 +30,12 @@ import { SqliteSessions } from './sessions';
  * e-mail addresses and phone numbers go out empty: the grid never shows them.
  * The object is left open, so that a query can add keys of its own before closing it.
  */
-const LIST_ENTRY_JSON = `json_object(
-  'userid', CAST(m.id AS TEXT), 'name', m.name, 'email', '', 'mobileno', '',
-  'lookingfor', m.lookingfor, 'gender', m.gender, 'dob', m.dob, 'aboutme', m.aboutme,
-  'current_mood', m.current_mood, 'city', m.city, 'image', m.image`;
+const LIST_ENTRY_JSON = `json_object(${LISTED_COLUMNS.map(entryPair).join(', ')}`;
 
-const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
-  current_mood, city, currency, amount, image`;
-
-const NEW_MEMBER_DEFAULTS = { preference: '', current_mood: '', currency: 'INR', amount: '', image: '' };
+function entryPair({ column, key, contact }: ListedColumn): string {
+  if (contact) return `'${key}', ''`;
+  return `'${key}', ${column === 'id' ? 'CAST(m.id AS TEXT)' : `m.${column}`}`;
+}
 
 /** The embedded store: one SQLite file in the data folder, served by one process. */
 export class SqliteStore implements Store {
@@ -70,18 +75,13 @@ export class SqliteStore implements Store {
     this.codes = new SqliteCodes(db);
     this.sessions = new SqliteSessions(db, this.codes);
     this.lists = new ListCache(listCacheBytes);
-    this.memberById = db.prepare(`SELECT ${MEMBER_COLUMNS}, email_key FROM members WHERE id = ?`);
-    this.memberByEmail = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = ?`);
-    this.insertMember = db.prepare(`INSERT INTO members
-      (email, email_key, lookingfor, gender, name, mobileno, dob, aboutme, city,
-       preference, current_mood, currency, amount, image, created_at, updated_at)
-      VALUES (@email, @email_key, @lookingfor, @gender, @name, @mobileno, @dob, @aboutme, @city,
-       @preference, @current_mood, @currency, @amount, @image, @now, @now)`);
+    this.memberById = db.prepare(`SELECT ${SELECTED_COLUMNS}, email_key FROM members WHERE id = ?`);
+    this.memberByEmail = db.prepare(`SELECT ${SELECTED_COLUMNS} FROM members WHERE email_key = ?`);
+    this.insertMember = db.prepare(`INSERT INTO members (${STORED_COLUMNS.join(', ')}, email_key, created_at, updated_at)
+      VALUES (${STORED_COLUMNS.map((column) => `@${column}`).join(', ')}, @email_key, @now, @now)`);
     this.updateMood = db.prepare('UPDATE members SET current_mood = ?, updated_at = ? WHERE id = ?');
     this.updateProfileRow = db.prepare(`UPDATE members SET
-      name = @name, lookingfor = @lookingfor, gender = @gender, dob = @dob, aboutme = @aboutme,
-      city = @city, preference = @preference, currency = @currency, amount = @amount,
-      mobileno = @mobileno, image = @image, updated_at = @now
+      ${EDITABLE_COLUMNS.map((column) => `${column} = @${column}`).join(', ')}, image = @image, updated_at = @now
       WHERE id = @id`);
     this.insertFavourite = db.prepare(`INSERT INTO favourites (member_id, favourite_id, created_at)
       VALUES (?, ?, ?) ON CONFLICT (member_id, favourite_id) DO NOTHING`);
@@ -154,7 +154,7 @@ export class SqliteStore implements Store {
   async ping(): Promise<void> {}
 
   async createMember(member: NewMember, now: number = Date.now()): Promise<number> {
-    return this.transaction(() => this.insert({ ...NEW_MEMBER_DEFAULTS, ...member }, now));
+    return this.transaction(() => this.insert({ ...INITIAL_VALUES, ...member }, now));
   }
 
   /** Within a transaction: the new member and the lists' new version go in together. */
