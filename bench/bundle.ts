@@ -16,7 +16,8 @@ function scriptsOf(dir: string): Buffer[] {
     if (entry.name.endsWith('.js')) scripts.push(readFileSync(path));
     if (entry.name.endsWith('.html')) {
       for (const match of readFileSync(path, 'utf8').matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-        if (match[1].trim()) scripts.push(Buffer.from(match[1]));
+        const inline = match[1];
+        if (inline?.trim()) scripts.push(Buffer.from(inline));
       }
     }
   }

@@ -30,7 +30,8 @@ function member(index: number) {
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  // No samples: NaN, which the report prints as it is.
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 // Each sample starts from a collected heap, so that the garbage of one sample

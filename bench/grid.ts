@@ -115,7 +115,7 @@ function scrollInPage({ jumps, jumpPx, lastId }: { jumps: number; jumpPx: number
       grid.scrollTop = grid.scrollHeight;
       const card = grid.querySelector(`[data-testid="member-card-${lastId}"]`);
       const rect = card?.getBoundingClientRect();
-      lastCardShown = !!rect && rect.bottom > view.top && rect.top < view.bottom && !!card?.textContent?.includes(`Member ${lastId}`);
+      lastCardShown = !!rect && rect.bottom > view.top && rect.top < view.bottom && !!card?.textContent.includes(`Member ${lastId}`);
     }
     return {
       domNodes,
@@ -144,7 +144,7 @@ async function parseInPage({ url, rounds }: { url: string; rounds: number }): Pr
     if (parsed === null) throw new Error('no answer');
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
 async function sample(browser: CdpBrowser, server: GridServer, count: number, body: string): Promise<Sample> {
@@ -190,19 +190,19 @@ async function main() {
   const photo = join(root, 'server', 'seed', 'photos', 'aanya.jpg');
   const server = await startGridServer(buildDir, photo);
   const browser = await CdpBrowser.launch();
-  const bodies: Record<number, string> = { [FEW]: memberListBody(FEW), [MANY]: memberListBody(MANY) };
+  const bodies = { few: memberListBody(FEW), many: memberListBody(MANY) };
   const few: Sample[] = [];
   const many: Sample[] = [];
   let alone: GridAloneFigures;
   try {
     console.log(`grid on ${listComponent()}; ${ALONE_SAMPLES} grid-alone and ${SAMPLES} whole-screen samples per size, a fresh browser context each, ${VIEWPORT.width}x${VIEWPORT.height}`);
     alone = await measureGridAlone(browser, ALONE_SAMPLES, FEW, MANY, photo);
-    console.log(`list answers: ${FEW} members ${bodies[FEW].length} bytes, ${MANY} members ${bodies[MANY].length} bytes`);
+    console.log(`list answers: ${FEW} members ${bodies.few.length} bytes, ${MANY} members ${bodies.many.length} bytes`);
     for (let i = 0; i < SAMPLES; i += 1) {
       // Alternate the order, so that a slower moment of the machine hits both alike.
       const order = i % 2 === 0 ? [FEW, MANY] : [MANY, FEW];
       for (const count of order) {
-        const result = await sample(browser, server, count, bodies[count]);
+        const result = await sample(browser, server, count, count === FEW ? bodies.few : bodies.many);
         (count === FEW ? few : many).push(result);
         const scroll = result.scroll
           ? `, ${result.scroll.domNodes} DOM nodes, blank ${(result.scroll.meanBlank * 100).toFixed(2)}% mean ${(result.scroll.worstBlank * 100).toFixed(2)}% worst, last card ${result.scroll.lastCardShown ? 'shown' : 'NOT shown'}`

@@ -20,7 +20,9 @@ import type { Timeline } from './load-client';
 import { fillStore, type BenchMember } from './workload';
 
 const CLIENT_PROCESSES = 4;
-const CONCURRENCY_EACH = 16;
+// Enough requests in flight that three hosts are not waiting on the client.
+const CONCURRENCY_EACH = 32;
+const FIRST_WARMUP_MS = 6000;
 const WARMUP_MS = 2000;
 const RUN_MS = 5000;
 const ROUNDS = 3;
@@ -118,6 +120,8 @@ async function main(): Promise<void> {
     const members = await fillStore(store);
     await store.close();
 
+    // Every worker's code and every pooled connection's statements warm before anything is measured.
+    await load.run(lab.url, LIST_PATH, members, CONCURRENCY_EACH, FIRST_WARMUP_MS);
     // Rounds alternate, so that what else the machine does at the time weighs on both alike.
     const three: number[] = [];
     const one: number[] = [];

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     const answer = await app.inject({
       method: 'POST',
       url: '/zundara/API/get_userlist.php',
-      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      headers: { 'content-type': 'multipart/form-data; boundary=b', authorization: `Bearer ${member.session}` },
       payload:
         `--b\r\ncontent-disposition: form-data; name="Accesskey"\r\n\r\n${config.accessKey}\r\n` +
         `--b\r\ncontent-disposition: form-data; name="userid"\r\n\r\n${member.id}\r\n` +

@@ -48,7 +48,7 @@ function send(agent: http.Agent, base: string, request: PreparedRequest): Promis
     const req = http.request(`${base}${request.path}`, {
       method: 'POST',
       agent,
-      headers: { 'content-type': request.contentType, 'content-length': request.body.length },
+      headers: { 'content-type': request.contentType, 'content-length': request.body.length, authorization: request.authorization },
     }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode === 200 ? null : `${res.statusCode} ${String(res.headers['x-lab-served-by'] ?? '')} ${request.path}`));

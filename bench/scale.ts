@@ -90,7 +90,8 @@ interface Measured {
 
 async function measure(label: string, env: Record<string, string>, members: BenchMember[], load: LoadGenerator, cluster: PostgresCluster | null): Promise<Measured> {
   const port = await freePort();
-  const child = spawnBackend({ ...env, ...BENCH_LIMITS, PORT: String(port), LOG_LEVEL: 'warn' });
+  // SIGN_IN_CHECK as by default: every member's requests carry their own session key.
+  const child = spawnBackend({ ...env, ...BENCH_LIMITS, SIGN_IN_CHECK: 'server', PORT: String(port), LOG_LEVEL: 'warn' });
   child.stderr?.pipe(process.stderr);
   const url = `http://127.0.0.1:${port}`;
   try {

@@ -91,8 +91,12 @@ async function sample(browser: Browser, url: string, selector: string, withVideo
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  // The middle one, or the mean of the middle two.
+  const lower = sorted[Math.ceil(sorted.length / 2) - 1];
+  const upper = sorted[Math.floor(sorted.length / 2)];
+  // No samples: NaN, which the report prints as it is.
+  if (lower === undefined || upper === undefined) return Number.NaN;
+  return (lower + upper) / 2;
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildForm, fillerStream, postForm } from '../server/test/helpers/multipart';
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/process';
+import { bearer, signInCodeInOutbox } from '../server/test/helpers/sessions';
 import { BENCH_LIMITS } from './workload';
 
 const MB = 1024 * 1024;
@@ -30,7 +31,8 @@ interface Backend extends ServerProcess {
 async function startBackend(): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-upload-'));
   // One address stands for all the members here: the per-client caps are raised, nothing else.
-  const server = await startServerProcess({ ...BENCH_LIMITS, DATA_DIR: dataDir });
+  // Sign-in is checked by the backend, as by default.
+  const server = await startServerProcess({ ...BENCH_LIMITS, OTP_MAX_PER_CLIENT: '100000', SIGN_IN_CHECK: 'server', DATA_DIR: dataDir });
   return { ...server, dataDir };
 }
 
@@ -45,18 +47,31 @@ function resetPeak(pid: number): void {
   fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
 
-async function register(url: string, n = 0): Promise<string> {
-  const form = buildForm([
-    ['Accesskey', ACCESS_KEY], ['email', `bench${n}@example.com`], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
-    ['name', 'Bench'], ['mobileno', '1'], ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['image', ''],
-  ]);
-  const answer = await postForm(`${url}/zundara/API/Register.php`, form);
-  return String(JSON.parse(answer.text).userid);
+interface SignedUp {
+  userid: string;
+  session: string;
 }
 
-async function upload(url: string, userid: string, size: number): Promise<void> {
+/** A member made as the app makes one: the code from the mail checked by the backend, then the account under its key. */
+async function register(backend: Backend, n = 0): Promise<SignedUp> {
+  const email = `bench${n}@example.com`;
+  const api = `${backend.url}/zundara/API`;
+  await postForm(`${api}/send_otp.php`, buildForm([['Accesskey', ACCESS_KEY], ['email', email]]));
+  const code = signInCodeInOutbox(backend.dataDir, email);
+  const verified = await postForm(`${api}/verify_otp.php`, buildForm([['Accesskey', ACCESS_KEY], ['email', email], ['code', code]]));
+  const session = String(JSON.parse(verified.text).Session);
+  const form = buildForm([
+    ['Accesskey', ACCESS_KEY], ['email', email], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
+    ['name', 'Bench'], ['mobileno', '1'], ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['image', ''],
+  ]);
+  const answer = await postForm(`${api}/Register.php`, form, undefined, bearer(session));
+  if (answer.status !== 200) throw new Error(`registration answered ${answer.status}: ${answer.text}`);
+  return { userid: String(JSON.parse(answer.text).userid), session };
+}
+
+async function upload(url: string, member: SignedUp, size: number): Promise<void> {
   const fields = [
-    ['Accesskey', ACCESS_KEY], ['userid', userid], ['name', 'Bench'], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
+    ['Accesskey', ACCESS_KEY], ['userid', member.userid], ['name', 'Bench'], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
     ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['preference', 'Female'], ['currency', 'INR'],
     ['amount', '1'], ['mobileno', '1'],
   ] as const;
@@ -65,7 +80,7 @@ async function upload(url: string, userid: string, size: number): Promise<void> 
     filename: 'big.jpg',
     content: { length: size, stream: () => fillerStream(JPEG_HEAD, size) },
   });
-  const answer = await postForm(`${url}/zundara/API/update_profile.php`, form);
+  const answer = await postForm(`${url}/zundara/API/update_profile.php`, form, undefined, bearer(member.session));
   if (answer.status !== 200) throw new Error(`upload of ${size} bytes answered ${answer.status}: ${answer.text}`);
 }
 
@@ -74,15 +89,15 @@ async function peakGrowth(size: number, uploads = 1): Promise<number> {
   const backend = await startBackend();
   const pid = backend.child.pid ?? 0;
   try {
-    const userids = await Promise.all(Array.from({ length: uploads }, (_, n) => register(backend.url, n)));
-    await upload(backend.url, userids[0] ?? '', WARM_UP); // warm-up: every code path of an upload has run once
+    const members = await Promise.all(Array.from({ length: uploads }, (_, n) => register(backend, n)));
+    await upload(backend.url, members[0] as SignedUp, WARM_UP); // warm-up: every code path of an upload has run once
     await new Promise((resolve) => setTimeout(resolve, 300));
     resetPeak(pid);
     const before = memory(pid).rss;
     let polled = before;
     const poll = setInterval(() => (polled = Math.max(polled, memory(pid).rss)), 5);
     const started = Date.now();
-    await Promise.all(userids.map((userid) => upload(backend.url, userid, size)));
+    await Promise.all(members.map((member) => upload(backend.url, member, size)));
     clearInterval(poll);
     const peak = Math.max(memory(pid).peak, polled);
     const what = uploads > 1 ? `${uploads} concurrent ${(size / MB).toFixed(0)} MB uploads` : `one ${(size / MB).toFixed(0)} MB upload`;

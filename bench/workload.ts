@@ -5,6 +5,9 @@
  */
 import { buildForm, type Form } from '../server/test/helpers/multipart';
 import type { SeedMember, Store } from '../server/src/db/store';
+import { addressKey } from '../server/src/email';
+import { codeMatches, hashCode, newCode } from '../server/src/otp';
+import { hashSessionKey, newSessionKey } from '../server/src/sessions';
 
 export const MEMBERS = 200;
 export const WRITE_EVERY = 20;
@@ -29,6 +32,8 @@ export interface BenchMember {
   id: number;
   gender: string;
   preference: string;
+  /** The member's own session key, which their every request carries. */
+  session: string;
 }
 
 function member(i: number): SeedMember {
@@ -56,21 +61,38 @@ export async function fillStore(store: Store): Promise<BenchMember[]> {
   const rows: BenchMember[] = [];
   for (const m of members) {
     const row = await store.findMemberByEmail(m.email);
-    if (row !== undefined) rows.push({ id: row.id, gender: row.gender, preference: row.preference });
+    if (row !== undefined) rows.push({ id: row.id, gender: row.gender, preference: row.preference, session: await signIn(store, row.id, m.email) });
   }
   return rows;
+}
+
+/** Signs a member in as "/verify_otp.php" does: a code is stored, redeemed, and a session key stored for it. */
+async function signIn(store: Store, memberId: number, email: string): Promise<string> {
+  const code = newCode();
+  const now = Date.now();
+  const subject = addressKey(email);
+  await store.saveCode({ purpose: 'sign-in', subject, codeHash: hashCode(code), expiresAt: now + 600_000 }, now);
+  const key = newSessionKey();
+  const check = { matches: (hash: string) => codeMatches(code, hash), maxAttempts: 5, now };
+  const outcome = await store.sessions.redeemSignInCode(subject, check, { keyHash: hashSessionKey(key), memberId, email: subject });
+  if (outcome !== 'redeemed') throw new Error(`bench member ${memberId} could not sign in (${outcome})`);
+  return key;
 }
 
 export interface BenchRequest {
   path: string;
   form: Form;
   write: boolean;
+  /** The asking member's session key. */
+  session: string;
 }
 
 /** A request as bytes, ready to send again and again. */
 export interface PreparedRequest {
   path: string;
   contentType: string;
+  /** The Authorization header: the asking member's key. */
+  authorization: string;
   body: Buffer;
   write: boolean;
 }
@@ -78,7 +100,13 @@ export interface PreparedRequest {
 export async function prepare(request: BenchRequest): Promise<PreparedRequest> {
   const chunks: Buffer[] = [];
   for await (const chunk of request.form.body()) chunks.push(chunk as Buffer);
-  return { path: request.path, contentType: request.form.contentType, body: Buffer.concat(chunks), write: request.write };
+  return {
+    path: request.path,
+    contentType: request.form.contentType,
+    authorization: `Bearer ${request.session}`,
+    body: Buffer.concat(chunks),
+    write: request.write,
+  };
 }
 
 /** The n-th request of a client: a list read, or every WRITE_EVERY-th a write of one of three kinds. */
@@ -86,23 +114,24 @@ export function nthRequest(members: BenchMember[], n: number, readPath: string):
   const asker = members[(n * 7919) % members.length] as BenchMember;
   if (n % WRITE_EVERY !== WRITE_EVERY - 1) {
     const fields = [['Accesskey', ACCESS_KEY], ['userid', String(asker.id)], ['preference', asker.preference]] as const;
-    return { path: readPath, form: buildForm(fields), write: false };
+    return { path: readPath, form: buildForm(fields), write: false, session: asker.session };
   }
   const kind = Math.floor(n / WRITE_EVERY) % 3;
   if (kind === 0) {
     const fields = [['Accesskey', ACCESS_KEY], ['current_mood', `mood ${n}`], ['userid', String(asker.id)]] as const;
-    return { path: '/zundara/API/add_post.php', form: buildForm(fields), write: true };
+    return { path: '/zundara/API/add_post.php', form: buildForm(fields), write: true, session: asker.session };
   }
   if (kind === 1) {
     const at = (n * 104729 + 1) % members.length;
     const other = members[at]?.id === asker.id ? members[(at + 1) % members.length] : members[at];
     const fields = [['Accesskey', ACCESS_KEY], ['userid', String(asker.id)], ['profileid', String(other?.id)]] as const;
-    return { path: '/zundara/API/Add_Fav.php', form: buildForm(fields), write: true };
+    return { path: '/zundara/API/Add_Fav.php', form: buildForm(fields), write: true, session: asker.session };
   }
   const fields = [
     ['Accesskey', ACCESS_KEY], ['userid', String(asker.id)], ['name', `Member ${n}`], ['lookingfor', 'Casual Dating'],
     ['gender', asker.gender], ['dob', '14/02/1994'], ['aboutme', `About me, version ${n}`], ['city', 'Pune'],
     ['preference', asker.preference], ['currency', 'INR'], ['amount', String(n % 1000)], ['mobileno', '9800000000'],
   ] as const;
-  return { path: '/zundara/API/update_profile.php', form: buildForm(fields, { field: 'image', filename: 'me.jpg', content: JPEG }), write: true };
+  const form = buildForm(fields, { field: 'image', filename: 'me.jpg', content: JPEG });
+  return { path: '/zundara/API/update_profile.php', form, write: true, session: asker.session };
 }

@@ -5,18 +5,19 @@ import type { Page } from 'playwright-core';
 
 import { audit } from './audit';
 import { appUrl, phoneForTests, screenshot } from './browser';
-import { post, registerMember, signInOnPage } from './members';
+import { post, registerMember, signInOnPage, textOf, type Member } from './members';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
 const phone = phoneForTests();
 let page: Page;
+let member: Member;
 let userId: string;
 
 before(async () => {
   page = await phone.open();
-  userId = await registerMember({
+  member = await registerMember({
     email: `discovery.${Date.now()}@example.com`,
     lookingfor: 'Serious Relationship',
     gender: 'Female',
@@ -26,6 +27,7 @@ before(async () => {
     aboutme: 'Here to try the app.',
     city: 'Leeds',
   });
+  userId = member.userid;
 });
 
 // Screens beneath the top one stay in the page, hidden.
@@ -44,7 +46,7 @@ async function screenshots(name: string) {
 }
 
 test('a signed-in member browses, opens a profile, keeps a favourite, finds it in the list and sees the price', async () => {
-  await signInOnPage(page, appUrl, userId);
+  await signInOnPage(page, appUrl, member);
 
   // Home: the own header, and the seeded members in the grid (after the 7 s splash).
   await page.getByText('EXPLORE').waitFor({ timeout: 20_000 });
@@ -59,8 +61,8 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
   const firstCard = cards().first();
   const memberId = (await firstCard.getAttribute('data-testid'))!.replace('member-card-', '');
   const label = (await firstCard.getAttribute('aria-label'))!;
-  const shown = await post('/getuser_profile.php', { userid: memberId, profileid: userId });
-  assert.equal(label, `${shown.name}, ${shown.city}`);
+  const shown = await post('/getuser_profile.php', { userid: memberId, profileid: userId }, member.session);
+  assert.equal(label, `${textOf(shown, 'name')}, ${textOf(shown, 'city')}`);
   await firstCard.click();
   await page.getByRole('button', { name: 'Talk Now' }).waitFor();
   await page.getByText(String(shown.aboutme)).waitFor();
@@ -78,7 +80,7 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
 
   // "Talk Now" shows that member's price.
   await page.getByRole('button', { name: 'Talk Now' }).click();
-  await page.getByText(`Pay ${shown.currency} ${shown.amount} to connect`).waitFor();
+  await page.getByText(`Pay ${textOf(shown, 'currency')} ${textOf(shown, 'amount')} to connect`).waitFor();
   await page.getByRole('button', { name: 'PAY NOW' }).click();
   await briefMessage('This feature will be launching soon').waitFor();
   await screenshots('discovery-04-payment');
@@ -118,7 +120,7 @@ test('the mood post reaches the backend and comes back with the reload; keyboard
   const listReloaded = page.waitForResponse((response) => response.url().endsWith('/get_userlist.php'));
   await page.getByRole('button', { name: 'POST' }).click();
   await listReloaded;
-  const profile = await post('/get_profile.php', { userid: userId });
+  const profile = await post('/get_profile.php', { userid: userId }, member.session);
   assert.equal(profile.current_mood, 'Out walking in the rain');
   assert.equal(await mood.inputValue(), 'Out walking in the rain');
 

@@ -60,10 +60,11 @@ test("an address the backend refuses shows the backend's own words, clear of the
 
 test('with the backend stopped every screen says so, and "Try again" shows the real data once it is back', async () => {
   const favourite = await newMember({ name: 'Sam Other', city: 'Leith' });
-  const member = await newMember();
-  await post('/Add_Fav.php', { userid: member.userid, profileid: favourite.userid });
+  // A name no other test's member has: the grid shows those members too.
+  const member = await newMember({ name: 'Quinn Outage' });
+  await post('/Add_Fav.php', { userid: member.userid, profileid: favourite.userid }, member.session);
   await openSignedIn(page, appUrl, member);
-  await visibleText('Robin').waitFor();
+  await visibleText('Quinn Outage').waitFor();
 
   await backend('stop');
   try {
@@ -96,7 +97,7 @@ test('with the backend stopped every screen says so, and "Try again" shows the r
   }
   await visibleButton('Try again').click();
   await page.waitForFunction(
-    () => ([...document.querySelectorAll('[aria-label="Enter your Name"]')].at(-1) as HTMLInputElement | undefined)?.value === 'Robin',
+    () => ([...document.querySelectorAll('[aria-label="Enter your Name"]')].at(-1) as HTMLInputElement | undefined)?.value === 'Quinn Outage',
   );
   assert.equal(await visibleText('Your profile could not be loaded completely.').count(), 0);
 });

@@ -25,7 +25,7 @@ async function currentDot(): Promise<number> {
 async function waitForSlide(index: number) {
   await page.waitForFunction((wanted) => {
     const dot = document.querySelector(`[data-testid="welcome-dot-${wanted}"]`);
-    const slides = document.querySelector('[data-testid="welcome-slides"]') as HTMLElement | null;
+    const slides = document.querySelector<HTMLElement>('[data-testid="welcome-slides"]');
     return (
       dot?.getAttribute('aria-selected') === 'true' &&
       slides !== null &&
@@ -42,7 +42,7 @@ test('a first launch runs from the splash video through the slides to sign-in', 
   await splashVideo.waitFor({ state: 'attached', timeout: 5000 });
   await page.waitForFunction(
     () => {
-      const video = document.querySelector('[data-testid="splash-page"] video') as HTMLVideoElement | null;
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="splash-page"] video');
       return video !== null && video.readyState >= 2 && !video.paused;
     },
     undefined,

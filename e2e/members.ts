@@ -5,22 +5,35 @@
 import type { Page } from 'playwright-core';
 
 import { apiUrl } from './browser';
+import { codeFromOutbox } from './outbox';
 
 /** The backend's default access key, which the app's build carries too. */
 const ACCESS_KEY = process.env.E2E_ACCESS_KEY ?? '582';
 
-/** Posts a multipart form, `Accesskey` first, and hands back the JSON answer. */
-export async function post(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+/** Posts a multipart form, `Accesskey` first, with the member's session key if given, and hands back the JSON answer. */
+export async function post(path: string, fields: Record<string, string>, session?: string): Promise<Record<string, unknown>> {
   const form = new FormData();
   form.append('Accesskey', ACCESS_KEY);
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(apiUrl + path, { method: 'POST', body: form });
+  const headers: Record<string, string> = session === undefined ? {} : { Authorization: `Bearer ${session}` };
+  const response = await fetch(apiUrl + path, { method: 'POST', body: form, headers });
   const body = await response.text();
   if (!response.ok) throw new Error(`${path} answered ${response.status}: ${body}`);
   return JSON.parse(body) as Record<string, unknown>;
 }
 
-/** Creates a member as the registration screens would: a code request, then the account. Returns the id. */
+/** A text field of a JSON answer; anything else fails the test with the answer. */
+export function textOf(answer: Record<string, unknown>, key: string): string {
+  const value = answer[key];
+  if (typeof value !== 'string') throw new Error(`no text "${key}" in ${JSON.stringify(answer)}`);
+  return value;
+}
+
+/**
+ * Creates a member as the sign-in and registration screens would: a code
+ * request, then (with a backend that checks the code) the code from the mail
+ * for a session key, then the account.
+ */
 export async function registerMember(member: {
   email: string;
   lookingfor: string;
@@ -30,32 +43,40 @@ export async function registerMember(member: {
   dob: string;
   aboutme: string;
   city: string;
-}): Promise<string> {
-  await post('/send_otp.php', { email: member.email });
-  const answer = await post('/Register.php', { ...member, image: '' });
+}): Promise<Member> {
+  const sent = await post('/send_otp.php', { email: member.email });
+  let session: string | undefined;
+  if (sent.Check === 'server') {
+    const verified = await post('/verify_otp.php', { email: member.email, code: codeFromOutbox(member.email) });
+    session = textOf(verified, 'Session');
+  }
+  const answer = await post('/Register.php', { ...member, image: '' }, session);
   if (typeof answer.userid !== 'number') throw new Error(`no member id in ${JSON.stringify(answer)}`);
-  return String(answer.userid);
+  return { email: member.email, userid: String(answer.userid), session };
 }
 
-/** Signs `userId` in on the page as the app stores it (JSON under its two keys), then reloads. */
-export async function signInOnPage(page: Page, appUrl: string, userId: string) {
+/** Signs the member in on the page as the app stores it (JSON under its two keys, the session key beside them), then reloads. */
+export async function signInOnPage(page: Page, appUrl: string, member: Member) {
   await page.goto(appUrl);
-  await page.evaluate((id) => {
-    localStorage.setItem('userid', JSON.stringify(id));
+  await page.evaluate(({ userid, session }) => {
+    localStorage.setItem('userid', JSON.stringify(userid));
     localStorage.setItem('islogin', JSON.stringify(true));
-  }, userId);
+    if (session !== undefined) localStorage.setItem('session', session);
+  }, member);
   await page.reload();
 }
 
 export interface Member {
   email: string;
   userid: string;
+  /** The key the backend gave at sign-in, when it checks codes itself. */
+  session?: string;
 }
 
 /** A member with a fresh address and ordinary answers (or those given), made through the backend. */
 export async function newMember(fields: Partial<Parameters<typeof registerMember>[0]> = {}): Promise<Member> {
   const email = fields.email ?? `member.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
-  const userid = await registerMember({
+  return registerMember({
     lookingfor: 'Casual Dating',
     gender: 'Female',
     name: 'Robin',
@@ -66,11 +87,10 @@ export async function newMember(fields: Partial<Parameters<typeof registerMember
     ...fields,
     email,
   });
-  return { email, userid };
 }
 
 /** Opens the app signed in as `member` and waits for the home screen, after the splash. */
 export async function openSignedIn(page: Page, appUrl: string, member: Member) {
-  await signInOnPage(page, appUrl, member.userid);
+  await signInOnPage(page, appUrl, member);
   await page.getByText('EXPLORE').waitFor({ timeout: 20000 });
 }

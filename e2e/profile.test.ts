@@ -46,8 +46,15 @@ test('a member changes their photo, preference and city, and sees the change', a
 
   await page.getByRole('button', { name: 'UPDATE' }).click();
   await page.getByText('Please select your profile Preference').waitFor();
-  await page.getByRole('button', { name: 'Profile preference: Select Preference' }).click();
-  await audit(page, 'the preference list');
+  const openPreferences = async () => {
+    if (!(await page.getByTestId('preference-Female').isVisible())) {
+      await page.getByRole('button', { name: 'Profile preference: Select Preference' }).click();
+      await page.getByTestId('preference-Female').waitFor();
+    }
+  };
+  await openPreferences();
+  // A change of the window size closes the list.
+  await audit(page, 'the preference list', { afterResize: openPreferences });
   await page.getByTestId('preference-Female').click();
   await page.getByLabel('Enter your City').fill('Cardiff');
   await screenshot(page, 'profile-02-edited');

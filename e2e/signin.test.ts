@@ -47,6 +47,16 @@ async function enterCode(email: string) {
   await page.getByRole('button', { name: 'Verify' }).click();
 }
 
+/** How the backend under test checks sign-in codes (scripts/e2e.ts runs this file against both). */
+const signInCheck = process.env.E2E_SIGN_IN_CHECK ?? 'server';
+
+/** The session key beside `islogin` and `userid`: there with a backend that checks codes, absent otherwise. */
+async function assertSessionKeyStored() {
+  const key = await page.evaluate(() => localStorage.getItem('session'));
+  if (signInCheck === 'server') assert.match(key ?? '', /^[A-Za-z0-9_-]{43}$/);
+  else assert.equal(key, null);
+}
+
 async function waitForHome() {
   await page.getByText('EXPLORE').waitFor({ timeout: 15000 });
 }
@@ -58,14 +68,14 @@ test('videos fit the window on a phone and on a desktop', async () => {
   ] as const) {
     await page.setViewportSize(viewport);
     await page.goto(appUrl);
-    await page.waitForFunction(() => (document.querySelector('[data-testid="splash-page"] video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="splash-page"] video')?.readyState ?? 0) >= 2);
     await assertVideosInsideWindow(`the ${label} splash screen`);
     await screenshot(page, `signin-00-splash-${label}`);
     await page.getByText('Find Your Special Someone').waitFor({ timeout: 15000 });
     await page.getByText('SKIP', { exact: true }).click();
     await page.getByText('DONE', { exact: true }).click();
     await page.getByText('Log In with Email').waitFor();
-    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('video')?.readyState ?? 0) >= 2);
     await assertVideosInsideWindow(`the ${label} sign-up screen`);
     await screenshot(page, `signin-00-signup-${label}`);
   }
@@ -85,7 +95,9 @@ test('a new address registers through every screen and lands on the home screen 
   await requestCode(address);
   await screenshot(page, 'signin-02-otp');
   await audit(page, 'code verification');
+  // A wrong code is refused: on the phone at once, by a backend that checks it on Verify.
   await page.getByLabel('One-time code, 5 digits').fill('00000');
+  await page.getByRole('button', { name: 'Verify' }).click();
   await page.getByText('Please Enter valid OTP').waitFor();
   await enterCode(address);
 
@@ -139,6 +151,7 @@ test('a new address registers through every screen and lands on the home screen 
   const stored = await page.evaluate(() => [localStorage.getItem('islogin'), localStorage.getItem('userid')]);
   assert.equal(stored[0], 'true');
   assert.match(stored[1] ?? '', /^"\d+"$/);
+  await assertSessionKeyStored();
 
   await page.reload();
   await page.locator('[data-testid="splash-page"]').waitFor();
@@ -152,4 +165,5 @@ test('an existing member signs in with the code from their mail', async () => {
   await enterCode(address);
   await waitForHome();
   assert.equal(await page.evaluate(() => localStorage.getItem('islogin')), 'true');
+  await assertSessionKeyStored();
 });

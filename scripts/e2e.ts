@@ -1,6 +1,7 @@
 // End-to-end run: exports the web build, starts the reference backend on a
 // scratch data folder and a static server for the build, then runs the
-// Chromium tests in e2e/ against them. Whatever it started is stopped and
+// Chromium tests in e2e/ against them; then the sign-in tests once more
+// against a backend started with SIGN_IN_CHECK=phone. Whatever it started is stopped and
 // removed again however the run ends: success, failure, error or signal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -110,8 +111,41 @@ async function main(): Promise<number> {
   const { server: staticServer, url: appUrl } = await serveStatic(buildDir);
   undo.push(() => closeServer(staticServer));
 
+  // `npm run test:e2e -- e2e/one.test.ts` runs only the tests named.
+  const named = process.argv.slice(2);
+  const tests = named.length > 0 ? named : readdirSync(join(root, 'e2e'))
+    .filter((name) => name.endsWith('.test.ts'))
+    .map((name) => join('e2e', name));
+  if (tests.length === 0) throw new Error('no end-to-end tests in e2e/');
+
+  // Everything against the backend's default (codes checked by the backend, session keys), then
+  // the sign-in flow once more against the protocol without keys.
+  const passes: { signInCheck: 'server' | 'phone'; tests: string[] }[] = [
+    { signInCheck: 'server', tests },
+    { signInCheck: 'phone', tests: tests.filter((test) => test.endsWith('signin.test.ts')) },
+  ];
+  for (const pass of passes) {
+    if (pass.tests.length === 0) continue;
+    const code = await runPass({ apiPort, apiOrigin, appUrl, apiUrl: appEnv.EXPO_PUBLIC_API_BASE_URL, ...pass });
+    if (code !== 0) return code;
+  }
+  return 0;
+}
+
+interface Pass {
+  apiPort: number;
+  apiOrigin: string;
+  appUrl: string;
+  apiUrl: string;
+  signInCheck: 'server' | 'phone';
+  tests: string[];
+}
+
+/** A backend on a scratch data folder, the tests against it, then the backend stopped and its folder removed. */
+async function runPass(pass: Pass): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
-  undo.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  undo.push(removeData);
   // Node itself, not a wrapper, so that the signal that stops it reaches the server.
   const spawnBackend = () =>
     spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -119,13 +153,14 @@ async function main(): Promise<number> {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
         ...process.env,
-        PORT: String(apiPort),
+        PORT: String(pass.apiPort),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
-        PUBLIC_URL: apiOrigin,
-        CORS_ORIGINS: appUrl,
+        PUBLIC_URL: pass.apiOrigin,
+        CORS_ORIGINS: pass.appUrl,
         // Every test member is registered from this one machine.
         REGISTER_MAX_PER_CLIENT: '1000',
+        ...(pass.signInCheck === 'phone' ? { SIGN_IN_CHECK: 'phone' } : {}),
       },
     });
   // The backend stopping by itself fails the run, at start or later; only the tests' own stop is expected.
@@ -143,7 +178,7 @@ async function main(): Promise<number> {
       },
       (error: unknown) => reportStopped(error instanceof Error ? error : new Error(String(error))),
     );
-    await Promise.race([waitForHttp(`${apiOrigin}/zundara/API/send_otp.php`, 30_000), backendStopped]);
+    await Promise.race([waitForHttp(`${pass.apiOrigin}/zundara/API/send_otp.php`, 30_000), backendStopped]);
   };
   const stopBackend = async () => {
     const child = backend;
@@ -167,27 +202,27 @@ async function main(): Promise<number> {
   undo.push(() => closeServer(control));
   const controlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
 
-  // `npm run test:e2e -- e2e/one.test.ts` runs only the tests named.
-  const named = process.argv.slice(2);
-  const tests = named.length > 0 ? named : readdirSync(join(root, 'e2e'))
-    .filter((name) => name.endsWith('.test.ts'))
-    .map((name) => join('e2e', name));
-  if (tests.length === 0) throw new Error('no end-to-end tests in e2e/');
-  const runner = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
+  const runner = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...pass.tests], {
     cwd: root,
     stdio: 'inherit',
     env: {
       ...process.env,
-      E2E_APP_URL: appUrl,
-      E2E_API_URL: appEnv.EXPO_PUBLIC_API_BASE_URL,
+      E2E_APP_URL: pass.appUrl,
+      E2E_API_URL: pass.apiUrl,
       E2E_DATA_DIR: dataDir,
       E2E_BACKEND_CONTROL: controlUrl,
+      E2E_SIGN_IN_CHECK: pass.signInCheck,
     },
   });
   undo.push(() => stopChild(runner));
   const { code } = await Promise.race([exitOf(runner), backendStopped]);
+  // The next pass listens on the same port.
+  await stopBackend();
+  await closeServer(control);
+  removeData();
   return code ?? 1;
 }
+
 
 let signalled = false;
 for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {

@@ -15,7 +15,7 @@ async function main() {
   const { width, height, data } = picture.bitmap as { width: number; height: number; data: Buffer };
   for (let i = 0; i < data.length; i += 4) {
     // Rec. 709 luma of the pixel.
-    const luminance = 0.2126 * data[i] + 0.7152 * data[i + 1] + 0.0722 * data[i + 2];
+    const luminance = 0.2126 * data.readUInt8(i) + 0.7152 * data.readUInt8(i + 1) + 0.0722 * data.readUInt8(i + 2);
     data[i] = data[i + 1] = data[i + 2] = 255;
     data[i + 3] = Math.round(255 - luminance);
   }

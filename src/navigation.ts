@@ -7,7 +7,8 @@ export type RootStackParamList = {
   SignupPage: undefined;
   /** `signedOut`: the stack was started again here when the member signed out or deleted the account. */
   SigninPage: { signedOut?: boolean } | undefined;
-  OtpVerificationPage: { email: string; usertype: string; userid: string; otp: string };
+  /** With the code to compare on the phone, or (`check` "server") for a backend that checks it itself. */
+  OtpVerificationPage: { email: string } & ({ usertype: string; userid: string; otp: string; check?: undefined } | { check: 'server' });
   LookingforPage: { email: string };
   InterestedinPage: { email: string; lookingfor: string };
   PersonalInfoPage: { email: string; lookingfor: string; gender: string };
@@ -63,6 +64,9 @@ const paths: Record<RouteName, string> = {
   PaymentPage: 'payment',
 };
 
+// A state's route names are plain texts, which may name no screen here.
+const pathByName = new Map<string, string>(Object.entries(paths));
+
 /**
  * On the web the browser's address follows the stack, so that the browser's
  * back button is the system back action. Arguments never go into the address:
@@ -76,7 +80,7 @@ export function linkingFrom(firstScreen: FirstScreen): LinkingOptions<RootStackP
     config: { screens: paths },
     getPathFromState(state) {
       const route = state.routes[state.index ?? state.routes.length - 1];
-      return `/${route ? (paths[route.name as RouteName] ?? '') : ''}`;
+      return `/${route ? (pathByName.get(route.name) ?? '') : ''}`;
     },
     getStateFromPath() {
       return { routes: [{ name: firstScreen }] };

@@ -36,8 +36,8 @@ export const AppColors = {
   scrim: 'rgba(0, 0, 0, 0.5)',
 } as const;
 
-/** The discovery screens keep to a phone-wide column in a wide window. */
-export const MAX_CONTENT_WIDTH = 640;
+/** Every screen keeps to a phone-wide column, centred in a wide window. */
+export const MAX_CONTENT_WIDTH = 480;
 
 /** The Material Design blue swatch, used as the theme's primary colours. */
 const blue = { 100: '#BBDEFB', 500: '#2196F3', 700: '#1976D2', 900: '#0D47A1' } as const;

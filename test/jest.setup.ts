@@ -10,5 +10,8 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // A video player that tests drive by hand: it never becomes ready by itself.
 jest.mock('expo-video', () => require('./mocks/expo_video'));
 
+// The Keychain / Android Keystore: a map in memory (test/mocks/expo_secure_store.ts).
+jest.mock('expo-secure-store', () => require('./mocks/expo_secure_store'));
+
 // The network state comes from the phone; tests set it with setNetworkState.
 jest.mock('expo-network', () => require('./mocks/expo_network'));

@@ -117,7 +117,7 @@ async function clearAbandonedLabs(): Promise<void> {
 function checkMachine(): void {
   if (process.platform !== 'linux') throw new LabUnavailableError('the lab needs Linux network namespaces; this is ' + process.platform);
   if (process.getuid?.() !== 0) throw new LabUnavailableError('the lab makes network namespaces and a bridge, which needs root');
-  for (const [command, install] of [['ip', 'iproute2'], ['haproxy', 'haproxy'], ['setpriv', 'util-linux']]) {
+  for (const [command, install] of [['ip', 'iproute2'], ['haproxy', 'haproxy'], ['setpriv', 'util-linux']] as const) {
     if (!commandExists(command)) throw new LabUnavailableError(`${command} is not installed (apt-get install -y ${install})`);
   }
 }

@@ -18,6 +18,7 @@ import { healthRoutes } from './routes/health';
 import { memberRoutes } from './routes/members';
 import { pictureRoutes } from './routes/pictures';
 import { profileRoutes } from './routes/profile';
+import { signInRoutes } from './routes/sign_in';
 import { onlyPostUnderApi } from './route';
 import { seedDemoMembers } from './seed';
 
@@ -90,8 +91,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   onlyPostUnderApi(app);
-  // The app reads Retry-After to tell the member when to ask again.
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'], exposedHeaders: ['Retry-After'] });
+  // The app reads Retry-After to tell the member when to ask again, and sends its session key.
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['Retry-After'],
+  });
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = describeError(error as Parameters<typeof describeError>[0]);
@@ -103,6 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     closeAfterRefusal(request, reply);
     if (refusal?.retryAfterSeconds !== undefined) reply.header('Retry-After', String(refusal.retryAfterSeconds));
+    if (refusal !== undefined) reply.headers(refusal.headers);
     return reply.code(status).send(errorBody(message, refusal?.memberGone === true));
   });
   app.setNotFoundHandler((request, reply) => {
@@ -114,6 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   favouriteRoutes(app, ctx);
   profileRoutes(app, ctx);
   accountRoutes(app, ctx);
+  if (config.signInCheck === 'server') signInRoutes(app, ctx);
   pictureRoutes(app, ctx);
   healthRoutes(app, ctx);
   return app;
@@ -148,6 +156,10 @@ function startHousekeeping(
   };
   const clearOutbox = run('outbox clean-up', () => mailer.sweepOutbox(config.otpTtlSeconds * 1000));
   const clearWindows = run('rate-limit clean-up', async () => store.rateWindows?.deleteExpiredRateWindows(Date.now()));
+  const clearSessions = run('session clean-up', () => {
+    const now = Date.now();
+    return store.sessions.deleteExpired(now, now - config.sessionIdleSeconds * 1000, now - config.sessionMaxSeconds * 1000);
+  });
   const sweepPictures = run('picture sweep', () =>
     photos.sweep(() => store.referencedPictures(), Math.max(10 * MINUTE_MS, 2 * config.databaseStatementTimeoutMs)),
   );
@@ -157,6 +169,7 @@ function startHousekeeping(
     setInterval(() => {
       clearOutbox();
       clearWindows();
+      clearSessions();
       clearUploads();
     }, everyMs),
     setInterval(sweepPictures, PICTURE_SWEEP_MS),

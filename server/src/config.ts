@@ -54,7 +54,15 @@ export interface Config {
   /** Demo members on a first start: by default with SQLite only. */
   seedDemoMembers: boolean;
   logLevel: string;
+  /** "server": the backend checks sign-in codes and every call carries a session key; "phone": the code is answered and checked on the phone. */
+  signInCheck: SignInCheck;
+  /** A session key not used for this long is void. */
+  sessionIdleSeconds: number;
+  /** A session key is void this long after sign-in, however much it is used. */
+  sessionMaxSeconds: number;
 }
+
+export type SignInCheck = 'server' | 'phone';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -162,6 +170,23 @@ function readTrustProxy(env: Env): string[] {
   return entries;
 }
 
+function readSignInCheck(env: Env): SignInCheck {
+  const raw = readRaw(env, 'SIGN_IN_CHECK') ?? 'server';
+  if (raw !== 'server' && raw !== 'phone') {
+    throw new ConfigError(`SIGN_IN_CHECK="${raw}" is not valid: expected server or phone.`);
+  }
+  return raw;
+}
+
+const DAY_SECONDS = 86_400;
+
+function readSessionLifetimes(env: Env) {
+  const idleDays = readInteger(env, 'SESSION_IDLE_DAYS', 30, 1, 3650);
+  const maxDays = readInteger(env, 'SESSION_MAX_DAYS', 180, 1, 3650);
+  if (idleDays > maxDays) throw new ConfigError('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS.');
+  return { sessionIdleSeconds: idleDays * DAY_SECONDS, sessionMaxSeconds: maxDays * DAY_SECONDS };
+}
+
 function readDatabaseUrl(env: Env): string | null {
   return readUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']) ?? null;
 }
@@ -225,5 +250,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // A fresh production database must not be given made-up people: PostgreSQL only seeds when asked.
     seedDemoMembers: readBoolean(env, 'SEED_DEMO_MEMBERS', databaseUrl === null),
     logLevel: readLogLevel(env),
+    signInCheck: readSignInCheck(env),
+    ...readSessionLifetimes(env),
   };
 }

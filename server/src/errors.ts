@@ -8,6 +8,8 @@ export interface RefusalOptions {
   logFields?: Record<string, unknown>;
   /** Sent as Retry-After: when the client may ask again. */
   retryAfterSeconds?: number;
+  /** Further answer headers, such as WWW-Authenticate on a 401. */
+  headers?: Record<string, string>;
   /** The member the request names does not exist: the body carries `"Gone":"1"`. */
   memberGone?: boolean;
 }
@@ -16,6 +18,7 @@ export interface RefusalOptions {
 export class HttpError extends Error {
   readonly logFields: Record<string, unknown> | undefined;
   readonly retryAfterSeconds: number | undefined;
+  readonly headers: Record<string, string>;
   readonly memberGone: boolean;
 
   constructor(
@@ -27,6 +30,7 @@ export class HttpError extends Error {
     this.name = 'HttpError';
     this.logFields = options.logFields;
     this.retryAfterSeconds = options.retryAfterSeconds;
+    this.headers = options.headers ?? {};
     this.memberGone = options.memberGone ?? false;
   }
 }

@@ -244,8 +244,12 @@ export function isStoredName(name: string): boolean {
 }
 
 export function contentTypeOf(name: string): string {
-  const kind = name.slice(name.lastIndexOf('.') + 1) as PictureKind;
-  return CONTENT_TYPES[kind] ?? 'application/octet-stream';
+  const kind = name.slice(name.lastIndexOf('.') + 1);
+  return isPictureKind(kind) ? CONTENT_TYPES[kind] : 'application/octet-stream';
+}
+
+function isPictureKind(text: string): text is PictureKind {
+  return Object.hasOwn(CONTENT_TYPES, text);
 }
 
 async function writeAll(handle: fs.FileHandle, bytes: Buffer): Promise<void> {

@@ -8,6 +8,7 @@ import { canonicalEmail } from './email';
 import { MAX_TEXT_BYTES, memberId, readForm, requireFields, type FormFields, type PhotoRules } from './forms';
 import { takeOrRefuse, type RateLimiter } from './limits';
 import type { ReceivedUpload } from './photos';
+import { authorize, type Session, type SessionRule } from './sessions';
 
 export interface EndpointInput {
   fields: FormFields;
@@ -15,6 +16,8 @@ export interface EndpointInput {
   upload: ReceivedUpload | undefined;
   /** The key per-client limits count under. */
   client: string;
+  /** The session the request was sent with; undefined when the endpoint needs none, or sessions are off. */
+  session: Session | undefined;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -24,6 +27,8 @@ export interface Endpoint {
   path: string;
   /** Text fields the endpoint needs, in the app's order. */
   fields: readonly string[];
+  /** Who may call it when the backend checks sign-in itself. */
+  session: SessionRule;
   /** A photo part after the text fields; `check` runs (and takes its limits) before a byte of it is stored. */
   photo?: { field: string; check(fields: FormFields, client: string): Promise<void> };
   /** Counted per client once the form is read and checked. */
@@ -36,7 +41,8 @@ export const TOO_MANY = 'Too many requests; wait a few minutes and try again.';
 /**
  * Registers a form endpoint. Every endpoint goes through here: the form is read with the access
  * key checked on its first part, the required fields must be present and within their length
- * limits, and the client's limit is counted, before the endpoint's own handler sees anything.
+ * limits, the session key must be one the endpoint's rule accepts (before a photo is stored), and
+ * the client's limit is counted, before the endpoint's own handler sees anything.
  */
 export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint: Endpoint): void {
   const limiter = endpoint.clientLimit?.(ctx);
@@ -48,20 +54,24 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
   };
   app.post(API_PREFIX + endpoint.path, async (request, reply) => {
     const client = clientKey(request.ip, request.socket.remoteAddress);
+    // Checked once, before a photo is stored, or else once the form is read.
+    let session: Promise<Session | undefined> | undefined;
+    const authorized = (fields: FormFields) => (session ??= authorize(ctx, endpoint.session, request.headers.authorization, fields));
     const form = await readForm(request, {
       keyMatches: ctx.keyMatches,
       maxBodyBytes: endpoint.photo === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
       minBodyRate: { bytesPerSecond: ctx.config.minBodyBytesPerSecond, afterMs: ctx.config.bodyRateGraceSeconds * 1000 },
       knownFields: endpoint.photo === undefined ? endpoint.fields : [...endpoint.fields, endpoint.photo.field],
-      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, endpoint.fields, checkFields, client),
+      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, endpoint.fields, checkFields, client, authorized),
     });
     try {
       checkFields(form.fields);
+      const signedIn = await authorized(form.fields);
       if (endpoint.photo !== undefined && form.upload === undefined) {
         throw new HttpError(400, `Missing field: ${endpoint.photo.field} (the photo file).`);
       }
       if (limiter !== undefined) await takeOrRefuse(limiter, client, TOO_MANY);
-      return await endpoint.handle({ fields: form.fields, upload: form.upload, client, request, reply });
+      return await endpoint.handle({ fields: form.fields, upload: form.upload, client, session: signedIn, request, reply });
     } catch (error) {
       if (form.upload !== undefined) await ctx.photos.discard(form.upload);
       throw error;
@@ -75,6 +85,7 @@ function photoRules(
   required: readonly string[],
   checkFields: (fields: FormFields) => void,
   client: string,
+  authorized: (fields: FormFields) => Promise<unknown>,
 ): PhotoRules {
   return {
     field: photo.field,
@@ -86,6 +97,7 @@ function photoRules(
         throw new HttpError(400, `Missing field${s} before the photo: ${missing.join(', ')} (the photo must be the last part of the form).`);
       }
       checkFields(fields);
+      await authorized(fields);
       await photo.check(fields, client);
       await ctx.photos.checkFreeSpace(ctx.config.minFreeDiskBytes);
     },

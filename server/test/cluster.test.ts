@@ -21,14 +21,15 @@ describe('two backend processes on one PostgreSQL', () => {
   let database: TestDatabase;
   let one: ServerProcess;
   let two: ServerProcess;
-  const dataDirs = [tempDir('one'), tempDir('two')];
+  const dataDirs = [tempDir('one'), tempDir('two')] as const;
   const photoDir = tempDir('shared-pictures');
 
   before(async () => {
     database = await createTestDatabase();
     const env = { DATABASE_URL: database.url, PHOTO_DIR: photoDir, OTP_MAX_PER_CLIENT: '3', REGISTER_MAX_PER_CLIENT: '100' };
     // Started together: the migration runs once, under the advisory lock.
-    [one, two] = await Promise.all(dataDirs.map((dir) => startServerProcess({ ...env, DATA_DIR: dir })));
+    const start = (dir: string) => startServerProcess({ ...env, DATA_DIR: dir });
+    [one, two] = await Promise.all([start(dataDirs[0]), start(dataDirs[1])]);
   });
   after(async () => {
     await Promise.all([stop(one), stop(two)]);

@@ -18,6 +18,7 @@ test('the defaults serve the app on this machine', () => {
   assert.deepEqual([config.databaseUrl, config.workers, config.trustProxy], [null, 1, []]);
   assert.ok(config.requestTimeoutSeconds > 0 && config.headersTimeoutSeconds <= config.requestTimeoutSeconds);
   assert.ok(config.otpTtlSeconds <= 600);
+  assert.deepEqual([config.signInCheck, config.sessionIdleSeconds, config.sessionMaxSeconds], ['server', 30 * 86400, 180 * 86400]);
 });
 
 test('settings from the environment are read and tidied', () => {
@@ -65,6 +66,9 @@ test('a bad value stops the start with a message naming it', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY holds "proxy.example"/],
     [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, /HEADERS_TIMEOUT_SECONDS must not be longer/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    [{ SIGN_IN_CHECK: 'client' }, /SIGN_IN_CHECK="client".*server or phone/],
+    [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
+    [{ SESSION_IDLE_DAYS: '200' }, /SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && message.test(error.message), JSON.stringify(env));

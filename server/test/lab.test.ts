@@ -63,6 +63,8 @@ describe('three backend hosts behind a load balancer', () => {
         DATABASE_STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
         PROFILE_MAX_PER_CLIENT: String(PROFILES_PER_MINUTE),
         REGISTER_MAX_PER_CLIENT: '1000',
+        // The protocol without session keys, as the other suites speak it; the session suite covers keys.
+        SIGN_IN_CHECK: 'phone',
       },
     });
     phoneA = phone(lab.phoneAddresses[0] ?? '');
@@ -70,7 +72,11 @@ describe('three backend hosts behind a load balancer', () => {
   });
   after(async () => {
     for (const agent of agents) agent.destroy();
-    await lab?.stop();
+    // Unset when the lab failed to start, though its type cannot say so.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+    if (lab === undefined) return;
+    await lab.stop();
+    assert.deepEqual(await remainsOf(lab.number), [], 'every namespace, link and file of the lab is gone');
   });
 
   test('a rate limit reached through one host holds through the others, counting the phone behind the balancer', async () => {

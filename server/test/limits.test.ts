@@ -267,7 +267,7 @@ describe('slow and silent clients', () => {
   let port: number;
   const dataDir = tempDir('slow');
   /** Another client: its own loopback address. */
-  const other = new http.Agent({ localAddress: '127.0.0.2' } as http.AgentOptions);
+  const other = new http.Agent({ localAddress: '127.0.0.2' });
 
   before(async () => {
     server = await startServerProcess({

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
+import { MAX_CONTENT_WIDTH } from '../theme';
 import { useOverlaySnapshot, useOverlayStore } from './overlays';
 
 /** One-line message at the bottom of the screen, for four seconds. */
@@ -34,4 +35,7 @@ export function BriefMessageHost() {
   );
 }
 
-const styles = StyleSheet.create({ wrapper: { zIndex: 1000, bottom: BOTTOM_BUTTON_CLEARANCE } });
+// At the foot of the screen's column, not across a wide window.
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 1000, bottom: BOTTOM_BUTTON_CLEARANCE, left: 0, right: 0, maxWidth: MAX_CONTENT_WIDTH, marginHorizontal: 'auto' },
+});

@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState } from 'react';
+import { useReducer, useRef, useState, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 
 import { AppColors } from '../theme';
@@ -24,6 +24,8 @@ interface CodeFieldProps {
   onComplete: (code: string) => void;
   /** Enter on a keyboard. */
   onSubmit?: () => void;
+  /** Where the focus goes on the web once the fifth digit is in (the button that checks the code). */
+  nextFocus?: RefObject<{ focus(): void } | null>;
   testID?: string;
 }
 
@@ -32,8 +34,9 @@ interface CodeFieldProps {
  * pasting and the platforms' code autofill fill every box at once. Typing
  * moves the focus on a box; the fifth digit takes the focus off the boxes;
  * backspace goes back a box. Nothing has the focus when the field opens.
+ * The whole field is one Tab stop.
  */
-export function CodeField({ onComplete, onSubmit, testID = 'code-field' }: CodeFieldProps) {
+export function CodeField({ onComplete, onSubmit, nextFocus, testID = 'code-field' }: CodeFieldProps) {
   const [code, setCode] = useState('');
   const [focused, setFocused] = useState(false);
   const ownRef = useRef<TextInputInstance>(null);
@@ -48,7 +51,9 @@ export function CodeField({ onComplete, onSubmit, testID = 'code-field' }: CodeF
     }
     setCode(next);
     if (next.length === CODE_LENGTH) {
-      ownRef.current?.blur();
+      // The web moves on to the next control; a phone closes its keyboard, as the boxes always did.
+      if (Platform.OS === 'web' && nextFocus?.current) nextFocus.current.focus();
+      else ownRef.current?.blur();
       onComplete(next);
     }
   };
@@ -56,7 +61,14 @@ export function CodeField({ onComplete, onSubmit, testID = 'code-field' }: CodeF
   const focusedBox = focused ? Math.min(code.length, CODE_LENGTH - 1) : -1;
 
   return (
-    <Pressable onPress={() => ownRef.current?.focus()} accessible={false} style={styles.row}>
+    <Pressable
+      onPress={() => ownRef.current?.focus()}
+      accessible={false}
+      focusable={false}
+      // The input inside is the field's one Tab stop; the web makes every pressable one unless told.
+      {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : {})}
+      style={styles.row}
+    >
       {Array.from({ length: CODE_LENGTH }, (_, index) => (
         <View
           key={index}
@@ -79,6 +91,8 @@ export function CodeField({ onComplete, onSubmit, testID = 'code-field' }: CodeF
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onSubmitEditing={onSubmit}
+        // The web would blur on Enter and leave the focus on the page body.
+        {...(Platform.OS === 'web' ? { blurOnSubmit: false } : {})}
         keyboardType="number-pad"
         inputMode="numeric"
         textContentType="oneTimeCode"
@@ -122,6 +136,6 @@ const styles = StyleSheet.create({
     opacity: 0.011,
     color: 'transparent',
     fontSize: 1,
-    ...Platform.select({ web: { outlineStyle: 'none', cursor: 'pointer' } as object, default: {} }),
+    ...Platform.select<object>({ web: { outlineStyle: 'none', cursor: 'pointer' }, default: {} }),
   },
 });

@@ -2,6 +2,8 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppColors } from '../theme';
+import { useDialogWidth } from './dialog_width';
+import { useDialogFocus } from './keyboard_focus';
 
 interface ConfirmDialogProps {
   visible: boolean;
@@ -15,13 +17,24 @@ interface ConfirmDialogProps {
   testID?: string;
 }
 
-/** A modal question with "Cancel" and one action; a tap outside or the back action cancels. */
-export function ConfirmDialog({ visible, title, message, confirmLabel, destructive, onConfirm, onCancel, testID }: ConfirmDialogProps) {
+/** A modal question with "Cancel" and one action; a tap outside, Escape or the back action cancels. */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirmLabel,
+  destructive,
+  onConfirm,
+  onCancel,
+  testID = 'confirm-dialog',
+}: ConfirmDialogProps) {
+  useDialogFocus(visible, `${testID}-surface`, onCancel);
+  const width = useDialogWidth();
   // No empty layer over the screen while the question is not asked.
   if (!visible) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={onCancel} testID={testID}>
+      <Dialog visible onDismiss={onCancel} testID={testID} style={width}>
         <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{message}</Text>

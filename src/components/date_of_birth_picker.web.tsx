@@ -4,6 +4,8 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppColors } from '../theme';
 import { dateOfBirthRange, outOfRangeMessage, pickerOpeningDate, type DateOfBirth } from './date_of_birth';
+import { useDialogWidth } from './dialog_width';
+import { useDialogFocus } from './keyboard_focus';
 
 /** A date as the browser's date field writes it: yyyy-MM-dd. */
 function isoDay(date: Date): string {
@@ -23,10 +25,12 @@ function dayFromField(value: string): Date | null {
  * the date-of-birth range and opening on the selected date where it can be picked.
  */
 export function DateOfBirthPicker({ state }: { state: DateOfBirth }) {
+  useDialogFocus(state.pickerShown, 'dob-picker-surface', state.onCancel);
+  const width = useDialogWidth();
   if (!state.pickerShown) return null;
   return (
     <Portal>
-      <Dialog visible onDismiss={state.onCancel} testID="dob-picker">
+      <Dialog visible onDismiss={state.onCancel} testID="dob-picker" style={width}>
         <PickerContent state={state} />
       </Dialog>
     </Portal>

@@ -5,6 +5,7 @@ import { Menu } from 'react-native-paper';
 import { AppColors } from '../theme';
 import { AppIcon } from './app_icon';
 import { fieldPill } from './entry_pill';
+import { useDialogFocus } from './keyboard_focus';
 import { TapTarget } from './tap_target';
 
 interface DropDownProps {
@@ -21,26 +22,32 @@ interface DropDownProps {
 /** A drop-down selector over a list of texts, without an underline: a tap opens the list, a tap on an entry chooses it. */
 export function DropDown({ label, value, entries, onSelect, style, testID }: DropDownProps) {
   const [open, setOpen] = useState(false);
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <TapTarget
-          onPress={() => setOpen(true)}
-          label={`${label}: ${value}`}
-          hint="Opens the list of choices"
-          style={[fieldPill, styles.field, style]}
-          testID={testID}
-        >
-          <Text style={styles.value} numberOfLines={1}>
-            {value}
-          </Text>
-          <AppIcon name="menu-down" size={24} color={AppColors.fieldIcon} />
-        </TapTarget>
-      }
+  // The list is made on the first opening: a list that was never open would, on the web, take the
+  // focus to its field once it has been drawn, wherever the member was.
+  const [made, setMade] = useState(false);
+  const menuId = `${testID ?? label}-menu`;
+  // The list itself closes on Escape and gives the focus back to its field; this keeps Tab inside it.
+  useDialogFocus(open, `${menuId}-surface`);
+  const field = (
+    <TapTarget
+      onPress={() => {
+        setMade(true);
+        setOpen(true);
+      }}
+      label={`${label}: ${value}`}
+      hint="Opens the list of choices"
+      style={[fieldPill, styles.field, style]}
+      testID={testID}
     >
+      <Text style={styles.value} numberOfLines={1}>
+        {value}
+      </Text>
+      <AppIcon name="menu-down" size={24} color={AppColors.fieldIcon} />
+    </TapTarget>
+  );
+  if (!made) return field;
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} testID={menuId} anchorPosition="bottom" anchor={field}>
       <View accessibilityRole="menu" accessibilityLabel={label}>
         {entries.map((entry) => (
           <Menu.Item

@@ -14,6 +14,7 @@ import {
 import { cutToLimit, type LimitedField } from '../network/field_limits';
 import { AppColors } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
+import { focusNextControl } from './keyboard_focus';
 import { keepTypedCharacters, type TypedCharacters } from './typed_characters';
 
 export interface EntryFieldProps {
@@ -25,7 +26,7 @@ export interface EntryFieldProps {
   /** The only characters a change may bring in; the keyboard on phones follows. */
   characters?: TypedCharacters;
   keyboardType?: KeyboardTypeOptions;
-  /** Runs on the keyboard's Enter / return key. */
+  /** Runs on the keyboard's Enter / return key; without it, Enter in a one-line field moves on to the next control. */
   onSubmitEditing?: () => void;
   returnKeyType?: TextInputProps['returnKeyType'];
   textContentType?: TextInputProps['textContentType'];
@@ -140,9 +141,12 @@ export function EntryInput({
       keyboardType={keyboardType ?? (characters ? keyboardFor[characters] : 'default')}
       inputMode={characters ? inputModeFor[characters] : undefined}
       multiline={multiline}
-      onSubmitEditing={onSubmitEditing}
+      onSubmitEditing={multiline ? undefined : (onSubmitEditing ?? focusNextControl)}
       submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
-      returnKeyType={returnKeyType ?? (onSubmitEditing ? 'go' : undefined)}
+      // The web would blur on Enter and leave the focus on the page body.
+      {...(Platform.OS === 'web' ? { blurOnSubmit: false } : {})}
+      // "next" only where Enter does move on: the web.
+      returnKeyType={returnKeyType ?? (multiline ? undefined : onSubmitEditing ? 'go' : Platform.OS === 'web' ? 'next' : undefined)}
       textContentType={textContentType}
       autoComplete={autoComplete}
       autoCapitalize="none"
@@ -192,6 +196,6 @@ const styles = StyleSheet.create({
   text: {
     fontSize: 16,
     color: AppColors.black,
-    ...Platform.select({ web: { outlineStyle: 'none' } as object, default: {} }),
+    ...Platform.select<object>({ web: { outlineStyle: 'none' }, default: {} }),
   },
 });

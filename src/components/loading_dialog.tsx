@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useDialogWidth } from './dialog_width';
 import { useOverlaySnapshot, useOverlayStore } from './overlays';
 
 export type { LoadingDialogHandle } from './overlays';
@@ -9,6 +10,7 @@ export type { LoadingDialogHandle } from './overlays';
 export function LoadingDialogHost() {
   const store = useOverlayStore();
   const shown = useOverlaySnapshot().dialogs.length > 0;
+  const width = useDialogWidth();
   // Nothing over the screens while no call waits: not even an empty layer, which
   // assistive tools would take for something covering the screen.
   if (!shown) return null;
@@ -21,6 +23,7 @@ export function LoadingDialogHost() {
         dismissableBackButton
         onDismiss={() => store.closeNewestDialog()}
         testID="loading-dialog"
+        style={width}
       >
         <Dialog.Content>
           <View style={styles.row} accessibilityRole="progressbar" accessibilityLabel="Loading">

@@ -40,6 +40,12 @@ export interface OptionTiles {
   selectMatching(value: string): void;
 }
 
+function optionAt(options: readonly ChoiceOption[], index: number): ChoiceOption {
+  const option = options[index];
+  if (option === undefined) throw new RangeError(`there is no option ${index} of ${options.length}`);
+  return option;
+}
+
 function colours(count: number, selected: number) {
   return {
     backgrounds: Array.from({ length: count }, (_, i) => (i === selected ? AppColors.selected : AppColors.white)),
@@ -54,7 +60,7 @@ function colours(count: number, selected: number) {
 export function useOptionTiles(options: readonly ChoiceOption[]): OptionTiles {
   const [state, setState] = useState(() => ({ value: '', ...colours(options.length, -1) }));
   const select = useCallback(
-    (index: number) => setState({ value: options[index].value, ...colours(options.length, index) }),
+    (index: number) => setState({ value: optionAt(options, index).value, ...colours(options.length, index) }),
     [options],
   );
   const setValue = useCallback((value: string) => setState((old) => ({ ...old, value })), []);
@@ -111,9 +117,10 @@ function CheckMark({ color }: { color: string }) {
 /** Option tiles for one group, from its state. */
 export function tileProps(tiles: OptionTiles, options: readonly ChoiceOption[], index: number) {
   return {
-    label: options[index].label,
-    backgroundColor: tiles.backgrounds[index],
-    textColor: tiles.textColors[index],
+    label: optionAt(options, index).label,
+    // A tile past the colour lists has never been selected.
+    backgroundColor: tiles.backgrounds[index] ?? AppColors.white,
+    textColor: tiles.textColors[index] ?? AppColors.black,
     onPress: () => tiles.select(index),
   };
 }

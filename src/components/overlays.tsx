@@ -71,12 +71,10 @@ export class OverlayStore {
   /** The back action: closes the newest dialog (of `owner`, if given). Returns whether one was open. */
   closeNewestDialog(owner?: OverlayOwner): boolean {
     const dialogs = this.snapshot.dialogs;
-    for (let i = dialogs.length - 1; i >= 0; i--) {
-      if (owner !== undefined && dialogs[i].owner !== owner) continue;
-      this.update({ dialogs: dialogs.filter((_, index) => index !== i) });
-      return true;
-    }
-    return false;
+    const newest = dialogs.findLastIndex((dialog) => owner === undefined || dialog.owner === owner);
+    if (newest < 0) return false;
+    this.update({ dialogs: dialogs.filter((_, index) => index !== newest) });
+    return true;
   }
 
   /** A screen that goes takes its dialogs with it. */

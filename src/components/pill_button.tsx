@@ -1,4 +1,5 @@
-import { Platform, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import type { Ref } from 'react';
+import { Platform, StyleSheet, Text, type StyleProp, type ViewInstance, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
 import { TapTarget } from './tap_target';
@@ -8,13 +9,14 @@ interface PillButtonProps {
   onPress: () => void;
   /** Defaults: 20 at the sides, 50 above and below. */
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<ViewInstance>;
   testID?: string;
 }
 
 /** The white, fully rounded button with a purple outline and glow. Never disabled. */
-export function PillButton({ label, onPress, style, testID }: PillButtonProps) {
+export function PillButton({ label, onPress, style, ref, testID }: PillButtonProps) {
   return (
-    <TapTarget onPress={onPress} label={label} ripple="#E1BEE7" style={[styles.pill, style]} testID={testID}>
+    <TapTarget ref={ref} onPress={onPress} label={label} ripple="#E1BEE7" style={[styles.pill, style]} testID={testID}>
       <Text style={styles.label}>{label}</Text>
     </TapTarget>
   );

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { resetVideoPlayers, videoPlayers } from '../../test/video_mock';
+import { resetVideoPlayers, videoPlayer } from '../../test/video_mock';
 import { RegistrationFrame } from './registration_frame';
 
 type Routes = { First: undefined; Second: undefined };
@@ -34,7 +34,7 @@ beforeEach(resetVideoPlayers);
 test('the content shows at once; the video, hidden until ready, plays once without looping', async () => {
   renderStack();
   expect(screen.getByText('first')).toBeTruthy();
-  const [player] = videoPlayers();
+  const player = videoPlayer(0);
   expect(String(player.source)).not.toBe('undefined');
   expect(StyleSheet.flatten(screen.getByTestId('background-video', { includeHiddenElements: true }).props.style).opacity).toBe(0);
 
@@ -46,11 +46,11 @@ test('the content shows at once; the video, hidden until ready, plays once witho
 
 test('a covered screen keeps its video, coming back does not restart it, and leaving releases it', async () => {
   renderStack();
-  const [first] = videoPlayers();
+  const first = videoPlayer(0);
   await act(async () => first.setStatus('readyToPlay'));
 
   await act(async () => navigation.navigate('Second'));
-  const second = videoPlayers()[1];
+  const second = videoPlayer(1);
   expect(second).not.toBe(first);
   expect(first.released).toBe(false);
 

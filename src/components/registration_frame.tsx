@@ -12,15 +12,14 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppColors } from '../theme';
-import { AssetVideoView, fitInside, useAssetVideo, useLayoutSize, videoAspectRatio } from './asset_video';
+import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AssetVideoView, useAssetVideo } from './asset_video';
+import { useArrivalFocus } from './keyboard_focus';
 
 const smokeVideo = require('../../assets/video/smokebg.mp4');
 
 interface RegistrationFrameProps {
   children: ReactNode;
-  /** "width": at its own aspect ratio, as large as fits, from the top-left corner; "fill": stretched over the safe area. */
-  videoLayout?: 'width' | 'fill';
   /** The content column's own layout (it grows to the full height, so a spacer can push a button down). */
   contentStyle?: StyleProp<ViewStyle>;
   testID?: string;
@@ -30,48 +29,40 @@ interface RegistrationFrameProps {
  * The frame of the sign-in and registration screens: the dark background, the
  * background video played once underneath, and the screen's content over it.
  * Each screen plays its own copy from the start and releases it at tear-down.
- * The content scrolls and moves up with the keyboard, so the field being
- * typed in and the button under it stay in view.
+ * The video covers the whole window, cropped evenly at the sides or top and
+ * bottom, so no edge of it shows in any window; the content is a phone-wide
+ * column, centred in a wide one. The content scrolls and moves up with the
+ * keyboard, so the field being typed in and the button under it stay in view.
  */
-export function RegistrationFrame({ children, videoLayout = 'width', contentStyle, testID }: RegistrationFrameProps) {
+export function RegistrationFrame({ children, contentStyle, testID }: RegistrationFrameProps) {
   const { player, ready } = useAssetVideo(smokeVideo);
-  const [area, onLayout] = useLayoutSize();
-  // "width": as wide as the safe area where its height allows (a phone), else as tall (a wide window).
-  const videoBox = videoLayout === 'fill' ? area : fitInside(area, videoAspectRatio(player));
 
   return (
     <View style={styles.screen} testID={testID}>
+      <View style={styles.videoLayer} pointerEvents="none">
+        <AssetVideoView player={player} ready={ready} style={styles.video} contentFit="cover" testID="background-video" />
+      </View>
       <SafeAreaView style={styles.safeArea}>
-        <View style={styles.safeArea}>
-          <View style={styles.videoLayer} pointerEvents="none" onLayout={onLayout}>
-            <AssetVideoView
-              player={player}
-              ready={ready}
-              style={[styles.video, videoBox]}
-              contentFit={videoLayout === 'fill' ? 'fill' : 'contain'}
-              testID="background-video"
-            />
-          </View>
-          <KeyboardAvoidingView style={styles.content} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-            <ScrollView
-              style={styles.content}
-              contentContainerStyle={[styles.column, contentStyle]}
-              keyboardShouldPersistTaps="handled"
-              keyboardDismissMode="interactive"
-            >
-              {children}
-            </ScrollView>
-          </KeyboardAvoidingView>
-        </View>
+        <KeyboardAvoidingView style={styles.content} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView
+            style={styles.content}
+            contentContainerStyle={[styles.column, contentStyle]}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="interactive"
+          >
+            {children}
+          </ScrollView>
+        </KeyboardAvoidingView>
       </SafeAreaView>
     </View>
   );
 }
 
-/** The large centred white title that opens most registration screens. */
+/** The large centred white title that opens most registration screens; it takes the focus when its screen comes up. */
 export function RegistrationTitle({ children, style }: { children: ReactNode; style?: StyleProp<TextStyle> }) {
+  const arrivalFocus = useArrivalFocus();
   return (
-    <Text style={[styles.title, style]} accessibilityRole="header">
+    <Text style={[styles.title, style]} accessibilityRole="header" {...arrivalFocus}>
       {children}
     </Text>
   );
@@ -86,9 +77,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   safeArea: { flex: 1 },
   videoLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
-  video: { position: 'absolute', top: 0, left: 0 },
+  video: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   content: { flex: 1 },
-  column: { flexGrow: 1 },
+  column: { flexGrow: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   spacer: { flexGrow: 1 },
   title: { color: AppColors.white, fontSize: 25, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useState, type ReactNode, type Ref } from 'react';
+import { Platform, Pressable, StyleSheet, type StyleProp, type ViewInstance, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
 import { selectedState } from './a11y';
@@ -25,7 +25,18 @@ interface TapTargetProps {
   selected?: boolean;
   /** The button of the section on show. */
   current?: boolean;
+  /** -1: reached by the arrow keys of its group (or from code), not by Tab. */
+  tabIndex?: 0 | -1;
+  /** Keys while the target has the focus (web), after its own. */
+  onKeyDown?: (event: KeyEvent) => void;
+  ref?: Ref<ViewInstance>;
   testID?: string;
+}
+
+/** The part of a browser key event a target's key handler reads. */
+export interface KeyEvent {
+  key: string;
+  preventDefault(): void;
 }
 
 /**
@@ -54,12 +65,26 @@ export function TapTarget({
   pressedStyle,
   selected,
   current,
+  tabIndex,
+  onKeyDown,
+  ref,
   testID,
 }: TapTargetProps) {
   const [focused, setFocused] = useState(false);
+  // The browser presses a button on Space, but not a tab: tabs are chosen with Space and Enter alike.
+  const keyDown = (event: KeyEvent) => {
+    if (role === 'tab' && event.key === ' ') {
+      event.preventDefault();
+      onPress();
+    }
+    onKeyDown?.(event);
+  };
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
+      // The web hands a DOM keyboard event, with its `key`.
+      {...(Platform.OS === 'web' ? { onKeyDown: keyDown as never, tabIndex } : {})}
       onFocus={(event) => setFocused(showsFocusRing(event.target))}
       onBlur={() => setFocused(false)}
       accessibilityRole={role}

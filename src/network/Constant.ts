@@ -14,7 +14,8 @@ const DEFAULT_BACKEND_PORT = 8080;
  * server's host; on the web, the page's own host.
  */
 function defaultBackendHost(): string {
-  if (Platform.OS === 'web') return globalThis.location?.hostname || 'localhost';
+  // A page rendered outside a browser has no location.
+  if (Platform.OS === 'web') return (typeof location === 'undefined' ? '' : location.hostname) || 'localhost';
   const devServer = Constants.expoConfig?.hostUri ?? Constants.expoGoConfig?.debuggerHost;
   const host = devServer?.split(':')[0];
   return host ? host : 'localhost';

@@ -5,6 +5,12 @@ import { createHttpClient, type HttpClient } from './http_client';
 import { call, type Answer, type CallOptions, type CallPromise, type Endpoint } from './request';
 
 const HttpClientFactoryContext = createContext<() => HttpClient>(createHttpClient);
+const SessionEndedContext = createContext<(() => void) | undefined>(undefined);
+
+/** What the app does when the backend no longer takes the phone's session key (see CallOptions). */
+export function SessionEndedProvider({ onSessionEnded, children }: { onSessionEnded: () => void; children: ReactNode }) {
+  return <SessionEndedContext.Provider value={onSessionEnded}>{children}</SessionEndedContext.Provider>;
+}
 
 /** Lets tests hand every screen a client of their own making. */
 export function HttpClientFactoryProvider({ create, children }: { create?: () => HttpClient; children: ReactNode }) {
@@ -28,6 +34,7 @@ export interface Backend {
 export function useBackend(): Backend {
   const screen = useScreenHandle();
   const createClient = useContext(HttpClientFactoryContext);
+  const onSessionEnded = useContext(SessionEndedContext);
   const [backend] = useState<Backend>(() => {
     const httpClient = createClient();
     return {
@@ -38,7 +45,7 @@ export function useBackend(): Backend {
         values: NoInfer<V>,
         step: (answer: Answer<R, A>) => unknown,
         options?: CallOptions,
-      ) => call<V, R, A>(screen, httpClient, endpoint, values, step, options),
+      ) => call<V, R, A>(screen, httpClient, endpoint, values, step, { onSessionEnded, ...options }),
     };
   });
   return backend;

@@ -1,5 +1,6 @@
 /**
- * The backend's nine calls, and the two of account deletion: path, form fields after `Accesskey` in the order
+ * The backend's nine calls, the two of account deletion and the two of a
+ * backend that checks sign-in codes itself: path, form fields after `Accesskey` in the order
  * they are sent, the answer record, the values taken from it before the dialog
  * closes, and the request log lines. A screen runs one through `useBackend()`
  * (see `call` in request.ts):
@@ -18,25 +19,52 @@ import { SendOTP } from './model/send_otp_model';
 import { SuccessModel } from './model/success_model';
 import { UserListModel } from './model/userlist_model';
 import { UserProfileModel } from './model/user_profile_model';
+import { VerifyOtpModel } from './model/verify_otp_model';
 import { defineEndpoint, eachFieldLine, requireValue } from './request';
 
 export { call } from './request';
+
+/** How the code is checked, as the code request's answer says: on the phone against the code it carries, or by the backend. */
+export type CodeCheck =
+  | { check: 'phone'; otp: string; usertype: string; userid: string }
+  | { check: 'server' };
 
 const parmsLine = (signedInId: string | undefined, shownId: string | undefined) =>
   `parms: ${signedInId ?? ''}----${shownId ?? ''}`;
 
 export const endpoints = {
-  /** Sign-in: e-mails a code. The answer carries the code, so it is never logged. */
+  /**
+   * Sign-in: e-mails a code. The answer carries the code, so it is never
+   * logged. A backend that checks the code itself answers `Check` "server"
+   * and nothing else: the code then goes to `verifyOtp`.
+   */
   sendOtp: defineEndpoint({
     path: '/send_otp.php',
     fields: ['email'],
     answer: SendOTP,
     logsAnswer: false,
+    required: (r): CodeCheck =>
+      r.check === 'server'
+        ? { check: 'server' }
+        : {
+            check: 'phone',
+            /** The code as decimal text. */
+            otp: requireValue(r.otp, 'OTP').toString(),
+            usertype: requireValue(r.usertype, 'Usertype'),
+            userid: requireValue(r.userid, 'userid'),
+          },
+  }),
+
+  /** The code checked by the backend: who the address belongs to, and the session key. Never logged. */
+  verifyOtp: defineEndpoint({
+    path: '/verify_otp.php',
+    fields: ['email', 'code'],
+    answer: VerifyOtpModel,
+    logsAnswer: false,
     required: (r) => ({
-      /** The code as decimal text. */
-      otp: requireValue(r.otp, 'OTP').toString(),
       usertype: requireValue(r.usertype, 'Usertype'),
       userid: requireValue(r.userid, 'userid'),
+      session: requireValue(r.session, 'Session'),
     }),
   }),
 
@@ -120,6 +148,13 @@ export const endpoints = {
   requestDeletion: defineEndpoint({
     path: '/request_deletion.php',
     fields: ['userid'],
+    answer: SuccessModel,
+  }),
+
+  /** Revokes the session key it is sent with (see signOutOfBackend). */
+  signOut: defineEndpoint({
+    path: '/sign_out.php',
+    fields: [],
     answer: SuccessModel,
   }),
 

@@ -35,8 +35,8 @@ export interface HttpClient {
    * when a photo can no longer be read.
    */
   encodeForm(fields: readonly FormField[]): EncodedForm;
-  /** POSTs the form; resolves with the body of a 2xx answer, rejects otherwise. */
-  post(url: string, form: EncodedForm): Promise<string>;
+  /** POSTs the form with the given headers; resolves with the body of a 2xx answer, rejects otherwise. */
+  post(url: string, form: EncodedForm, headers?: Readonly<Record<string, string>>): Promise<string>;
 }
 
 export { PhotoUnreadableError };
@@ -108,11 +108,17 @@ export interface ResponseLike {
  * Posts a form with a photo and calls `onProgress` whenever bytes go out or
  * come in, so that a slow upload that still moves is not cut off.
  */
-export type UploadTransport<F> = (url: string, body: F, onProgress: () => void, signal: AbortSignal) => Promise<ResponseLike>;
+export type UploadTransport<F> = (
+  url: string,
+  body: F,
+  onProgress: () => void,
+  signal: AbortSignal,
+  headers?: Readonly<Record<string, string>>,
+) => Promise<ResponseLike>;
 
 export interface HttpClientDeps<F extends FormDataLike> {
   FormData: new () => F;
-  fetch: (url: string, init: { method: 'POST'; body: F; signal?: AbortSignal }) => Promise<ResponseLike>;
+  fetch: (url: string, init: { method: 'POST'; body: F; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<ResponseLike>;
   /** How a form with a photo is sent; without it, with `fetch`, which reports no progress. */
   upload?: UploadTransport<F>;
   /** The photo's length in bytes; throws when the file cannot be read. */
@@ -213,15 +219,16 @@ async function postWithinTimeLimit(
 
 /**
  * A client with the platform's fetch and FormData, or those given (tests hand
- * it undici's). No base address, no headers of its own; every call ends within
- * the time limit.
+ * it undici's). No base address, no headers but those it is given; every
+ * call ends within the time limit.
  */
 export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F>): HttpClient {
   const FormDataClass = deps?.FormData ?? (globalThis.FormData as unknown as new () => F);
   const send = deps?.fetch ?? (globalThis.fetch as unknown as HttpClientDeps<F>['fetch']);
   const photoLength = deps?.photoLength ?? defaultPhotoLength;
   // The platform's own client uploads with XMLHttpRequest, the one that reports upload progress.
-  const upload = deps ? deps.upload : globalThis.XMLHttpRequest ? xhrUpload : undefined;
+  // Not every runtime has it, whatever the DOM types say.
+  const upload = deps ? deps.upload : typeof globalThis.XMLHttpRequest === 'function' ? xhrUpload : undefined;
 
   return {
     encodeForm(fields) {
@@ -240,10 +247,13 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
       return { body: form, hasPhoto: photos.length > 0 };
     },
 
-    async post(url, form) {
+    async post(url, form, headers) {
       const body = form.body as F;
+      const sent = headers ? { ...headers } : undefined;
       const { response, body: text } = await postWithinTimeLimit((signal, onProgress) =>
-        form.hasPhoto && upload ? upload(url, body, onProgress, signal) : send(url, { method: 'POST', body, signal }),
+        form.hasPhoto && upload
+          ? upload(url, body, onProgress, signal, sent)
+          : send(url, { method: 'POST', body, ...(sent ? { headers: sent } : {}), signal }),
       );
       if (response.status < 200 || response.status > 299) {
         throw new HttpStatusError(response.status, retryAfterSeconds(response.headers?.get('retry-after')), text);
@@ -254,10 +264,17 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
 }
 
 /** An upload over XMLHttpRequest (the web and phones alike), reporting progress both ways. */
-function xhrUpload(url: string, body: FormDataLike, onProgress: () => void, signal: AbortSignal): Promise<ResponseLike> {
+function xhrUpload(
+  url: string,
+  body: FormDataLike,
+  onProgress: () => void,
+  signal: AbortSignal,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<ResponseLike> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     request.upload.onprogress = onProgress;
     request.onprogress = onProgress;
     request.onload = () =>

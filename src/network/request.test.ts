@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, openAsBlob, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { itemAt } from '../../test/support/items';
 import { createNodeHttpClient } from '../../test/support/node_http_client';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../test/support/scripted_server';
 import { OverlayStore } from '../components/overlays';
@@ -9,6 +10,7 @@ import { createScreenHandle, type ScreenHandle } from '../components/screen_hand
 import { Constant } from './Constant';
 import { endpoints } from './endpoints';
 import { defaultPhotoLength, PhotoUnreadableError, pickedPhotoFromAsset, type PickedPhoto } from './http_client';
+import { holdSessionKey, resetSessionKeyForTests } from '../storage/session_key';
 import { call } from './request';
 
 // The phone's file system, as far as a photo's length goes: a map of address to length.
@@ -56,7 +58,7 @@ afterEach(() => {
 });
 
 function lastRequest() {
-  return server.requests[server.requests.length - 1];
+  return itemAt(server.requests, -1);
 }
 
 describe('every call', () => {
@@ -181,7 +183,7 @@ describe('the photo of a profile update', () => {
     expect(parts.map((part) => part.name)).toEqual([
       'Accesskey', 'userid', 'name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno', 'image',
     ]);
-    const image = parts[parts.length - 1];
+    const image = itemAt(parts, -1);
     expect(image.headerLines).toEqual(['Content-Disposition: form-data; name="image"; filename="me.jpg"', 'Content-Type: application/octet-stream']);
     expect(image.bytes.length).toBe(bytes.length);
     expect(image.bytes.equals(bytes)).toBe(true);
@@ -355,9 +357,42 @@ export function typingChecks(screen: ScreenHandle) {
   // @ts-expect-error register's image is always empty and not the screen's to give
   void call(screen, client, endpoints.register, { email: '', lookingfor: '', gender: '', name: '', mobileno: '', dob: '', aboutme: '', city: '', image: '' }, () => {});
   void call(screen, client, endpoints.sendOtp, { email: '' }, (answer) => {
-    const otp: string = answer.otp;
+    const otp: string = answer.check === 'phone' ? answer.otp : '';
     // @ts-expect-error the record's code is a whole number, the required value its text
     const code: string = answer.record.otp;
     return [otp, code];
   });
 }
+
+describe('the session key', () => {
+  afterEach(() => resetSessionKeyForTests());
+
+  test('goes with every call as a Bearer key once one is held, and never into the log', async () => {
+    server.reply({ body: '{"name":"Ann"}' });
+    await call(createScreenHandle(store), client, endpoints.getProfile, { userid: '9' }, jest.fn());
+    expect(lastRequest().headers.authorization).toBeUndefined();
+
+    holdSessionKey('Zq3-key_of-the-member');
+    server.reply({ body: '{"name":"Ann"}' });
+    await call(createScreenHandle(store), client, endpoints.getProfile, { userid: '9' }, jest.fn());
+    expect(lastRequest().headers.authorization).toBe('Bearer Zq3-key_of-the-member');
+    expect(logLines().join('\n')).not.toContain('Zq3');
+  });
+});
+
+describe('a native release build', () => {
+  test('writes no request lines and no answer bodies; failures are still logged', async () => {
+    const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+    (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+    try {
+      server.reply({ body: '{"Users":[]}' }, { status: 500, body: '{}' });
+      const screen = createScreenHandle(store);
+      await call(screen, client, endpoints.getUserList, { userid: '9', preference: 'Male' }, jest.fn());
+      await call(screen, client, endpoints.getUserList, { userid: '9', preference: 'Male' }, jest.fn());
+      expect(server.requests).toHaveLength(2);
+      expect(logLines()).toEqual(['Error creating user: HttpStatusError: HTTP status 500']);
+    } finally {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+    }
+  });
+});

@@ -1,4 +1,7 @@
+import { Platform } from 'react-native';
+
 import type { ScreenHandle } from '../components/screen_handle';
+import { currentSessionKey } from '../storage/session_key';
 import { Constant } from './Constant';
 import { PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';
 import { failureMessage, failureOf, type Failure } from './failure';
@@ -100,12 +103,33 @@ function describeFailure(error: unknown): string {
   return `${typeof name === 'string' ? name : 'Error'}: ${message}${cause === undefined ? '' : ` (${cause})`}`;
 }
 
+/** The session key, when one is held, as every request carries it. */
+export async function sessionHeaders(): Promise<Record<string, string> | undefined> {
+  const key = await currentSessionKey();
+  return key === undefined ? undefined : { Authorization: `Bearer ${key}` };
+}
+
+/**
+ * Whether request lines and answer bodies go to the console. A native release
+ * build writes neither: a phone's system log can be read by other tools, and
+ * they name members and what they wrote. The web build, development builds
+ * and tests write every line.
+ */
+function logsPersonalData(): boolean {
+  return Platform.OS === 'web' || (typeof __DEV__ === 'undefined' ? true : __DEV__);
+}
+
 function logFailure(error: unknown) {
   console.log('Error creating user: ' + describeFailure(error));
 }
 
 /** What a call may do beyond the request pattern. */
 export interface CallOptions {
+  /**
+   * Runs instead of the failure's own handling when the backend no longer
+   * takes this phone's session key (a 401): the app signs the phone out.
+   */
+  onSessionEnded?: () => void;
   /**
    * Runs after the failure path, while the screen is still open. What it
    * returns replaces the brief message of the failure's kind: a text of the
@@ -130,8 +154,8 @@ export interface CallPromise<R> extends Promise<R | undefined> {}
  * Any failure from the post on, `step` included, writes "Error creating user: "
  * and the reason, closes this call's dialog if it is still shown, shows the
  * brief message of its kind (failure.ts) while the screen is open, and yields
- * undefined. Nothing is retried. A photo that cannot be read ends the call before anything is
- * shown, sent or logged. When the screen has gone by the time the answer
+ * undefined. Nothing is retried. A photo that cannot be read ends the call
+ * before anything is shown, sent or logged. When the screen has gone by the time the answer
  * comes, the answer is still logged and nothing else happens.
  *
  * Never rejects: nobody waits for it.
@@ -178,7 +202,8 @@ async function runCall<V, R, A>(
     return undefined;
   }
   try {
-    for (const line of endpoint.requestLog(values, fields)) console.log(line);
+    const lines = endpoint.requestLog(values, fields);
+    if (logsPersonalData()) for (const line of lines) console.log(line);
   } catch (error) {
     logFailure(error);
     return undefined;
@@ -189,8 +214,13 @@ async function runCall<V, R, A>(
     logFailure(error);
     // Only this call's dialog, if it is still shown.
     dialog.close();
-    if (!screen.isMounted()) return undefined;
     const failure = failureOf(error);
+    // Signing out is the app's, not the screen's: it happens whether or not the screen is still open.
+    if (failure.kind === 'sessionEnded' && options.onSessionEnded) {
+      options.onSessionEnded();
+      return undefined;
+    }
+    if (!screen.isMounted()) return undefined;
     let own: string | null | void = undefined;
     try {
       own = options.onFailure?.(failure);
@@ -204,11 +234,11 @@ async function runCall<V, R, A>(
 
   let body: string;
   try {
-    body = await client.post(Constant.baseUrl + endpoint.path, form);
+    body = await client.post(Constant.baseUrl + endpoint.path, form, await sessionHeaders());
   } catch (error) {
     return fail(error);
   }
-  if (endpoint.logsAnswer) console.log('User created: ' + body);
+  if (endpoint.logsAnswer && logsPersonalData()) console.log('User created: ' + body);
   // A screen that has gone took its dialog with it: nothing more happens.
   if (!screen.isMounted()) return undefined;
 
@@ -216,7 +246,7 @@ async function runCall<V, R, A>(
     const record = endpoint.decode(body);
     const required = endpoint.required(record);
     dialog.close();
-    await step({ record, ...required } as Answer<R, A>);
+    await step({ record, ...required });
     return record;
   } catch (error) {
     return fail(error);

@@ -98,6 +98,12 @@ describe('home', () => {
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
+  test('a list answered with the gone mark is the same account gone', async () => {
+    await openHome(ownProfile(), { status: 404, body: JSON.stringify({ Status: '0', Message: `Member ${ME} does not exist.`, Gone: '1' }) });
+    expect(await screen.findByText('This account is no longer available.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in again' })).toBeTruthy();
+  });
+
   test('a 404 without the gone mark is an ordinary failed load', async () => {
     await openHome({ status: 404, body: JSON.stringify({ Status: '0', Message: 'Not found.' }) });
     expect(await screen.findByText('Your profile could not be loaded.')).toBeTruthy();

@@ -97,3 +97,30 @@ describe('offline, said before the tap', () => {
     expect(await screen.findByText('You are offline. Check your network.')).toBeTruthy();
   });
 });
+
+describe('the time limit', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('sign-in with no answer keeps its dialog for 20 s, then closes it and says there is no connection', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await openScreen(server, 'SigninPage');
+    const held = server.hold();
+    fireEvent.changeText(screen.getByLabelText('Email ID'), 'ann@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await act(() => held.arrived);
+
+    await act(() => jest.advanceTimersByTimeAsync(19_999));
+    expect(screen.getByText('Loading')).toBeTruthy();
+    expect(briefMessage()).toBeNull();
+
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await waitFor(() => expect(briefMessage()).toBe('No connection. Check your network and try again.'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(currentRoute().name).toBe('SigninPage');
+    // The answer that comes too late opens nothing.
+    held.send({ body: JSON.stringify({ OTP: 12345, Usertype: '1', userid: '42' }) });
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(currentRoute().name).toBe('SigninPage');
+  });
+});

@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
 import { LoadFailure } from '../components/load_failure';
 import { MemberGrid } from '../components/member_grid';
@@ -62,13 +63,14 @@ function useFavouriteListPageState(navigation: ScreenNavigation<'FavouriteListPa
 
 export function FavouriteListPage({ navigation }: { navigation: ScreenNavigation<'FavouriteListPage'> }) {
   const state = useFavouriteListPageState(navigation);
+  const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.safeArea}>
         {/* The whole row is one target that goes back; the title stays a heading for screen readers. */}
         <View style={styles.headerRow}>
           <AppIcon name="arrow-back" size={28} color={AppColors.white} />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" {...arrivalFocus}>
             Favourite List
           </Text>
           <TapTarget onPress={state.goBack} label="Back" style={styles.headerTarget} pressedStyle={styles.headerPressed} />

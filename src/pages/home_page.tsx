@@ -5,6 +5,7 @@ import { BackHandler, Keyboard, Platform, StyleSheet, Text, TextInput, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { limitedChange, useTextController } from '../components/entry_pill';
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { LoadFailure } from '../components/load_failure';
 import { MemberGrid } from '../components/member_grid';
 import { NetworkPicture } from '../components/network_picture';
@@ -68,7 +69,16 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
           setUserList(record.users ?? []);
           setListLoad('loaded');
         },
-        { onFailure: () => setListLoad('failed') },
+        {
+          onFailure: (failure) => {
+            // The list names only the signed-in member: gone means this account is.
+            if (failure.kind === 'memberGone') {
+              setProfileLoad('gone');
+              return null;
+            }
+            setListLoad('failed');
+          },
+        },
       );
     },
     [backend],
@@ -237,11 +247,12 @@ function HeaderCard({ state }: { state: HomePageState }) {
 
 export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePage'> }) {
   const state = useHomePageState(navigation);
+  const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.safeArea}>
         <View style={styles.titleRow}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" {...arrivalFocus}>
             EXPLORE
           </Text>
           <Image source={octopus} style={styles.octopus} accessible={false} aria-hidden />

@@ -7,6 +7,7 @@ import { BottomSpacer, RegistrationFrame, RegistrationTitle } from '../component
 import type { ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
+import { currentSessionKey } from '../storage/session_key';
 import { signInOnPhone } from '../storage/session_store';
 
 type LocationArguments = ScreenProps<'LocationPage'>['route']['params'];
@@ -16,11 +17,15 @@ function useLocationPageState({ navigation, route }: ScreenProps<'LocationPage'>
   const cityController = useTextController();
   const city = cityController.text;
 
-  /** Creates the account; with the new member's id stored, signs in on the phone and opens the home screen. */
+  /**
+   * Creates the account; with the new member's id stored (and the session key
+   * held since the code check, if the backend gave one), signs in on the phone
+   * and opens the home screen.
+   */
   const createUser = useCallback(
     (args: LocationArguments, cityText: string) =>
       request(endpoints.register, { ...args, city: cityText }, async ({ userid }) => {
-        await signInOnPhone(userid);
+        await signInOnPhone(userid, await currentSessionKey());
         if (screen.isMounted()) navigation.push('HomePage');
       }),
     [navigation, request, screen],

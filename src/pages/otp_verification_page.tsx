@@ -1,14 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet, Text, type ViewInstance } from 'react-native';
 
-import { CodeField, formatWait } from '../components/code_field';
+import { CODE_LENGTH, CodeField, formatWait } from '../components/code_field';
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
 import { RegistrationFrame } from '../components/registration_frame';
 import type { ScreenNavigation, ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
+import type { Failure } from '../network/failure';
+import { holdSessionKey } from '../storage/session_key';
 import { signInOnPhone } from '../storage/session_store';
 import { AppColors } from '../theme';
 
@@ -30,10 +33,23 @@ function useCountdown() {
   return { left, start: setLeft };
 }
 
+/** What "Verify" checks the code against: the code the answer carried, or the backend. */
+type Expected = { check: 'phone'; otp: string; usertype: string; userid: string } | { check: 'server' };
+
+function expectedFrom(answer: OtpArguments | Expected): Expected {
+  if (answer.check === 'server') return { check: 'server' };
+  return { check: 'phone', otp: answer.otp, usertype: answer.usertype, userid: answer.userid };
+}
+
+/** What the member is told when the backend's code check fails: a wrong code as on the phone, else the failure's own words. */
+function verifyFailureMessage(failure: Failure): string | undefined {
+  return failure.kind === 'refused' && failure.status === 400 ? 'Please Enter valid OTP' : undefined;
+}
+
 function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificationPage'>, args: OtpArguments) {
   const { screen, request } = useBackend();
   // The code and answer values a resend replaces; the address stays.
-  const [expected, setExpected] = useState({ otp: args.otp, usertype: args.usertype, userid: args.userid });
+  const [expected, setExpected] = useState<Expected>(() => expectedFrom(args));
   const enteredOtp = useRef('');
   // A push is under way: a second "Verify" does nothing until this screen is on top again.
   const leaving = useRef(false);
@@ -48,39 +64,64 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
   const onCodeComplete = useCallback(
     (code: string) => {
       enteredOtp.current = code;
-      if (code !== expected.otp) screen.showMessage('Please Enter valid OTP');
+      if (expected.check === 'phone' && code !== expected.otp) screen.showMessage('Please Enter valid OTP');
     },
-    [expected.otp, screen],
+    [expected, screen],
+  );
+
+  /**
+   * On by the user type: a new address to the registration questions (with
+   * the backend's key held in memory for "/Register.php"), a member signed in.
+   */
+  const goOn = useCallback(
+    async (usertype: string, userid: string, sessionKey?: string) => {
+      leaving.current = true;
+      if (usertype === '0') {
+        if (sessionKey !== undefined) holdSessionKey(sessionKey);
+        navigation.push('LookingforPage', { email: args.email });
+        return;
+      }
+      try {
+        await signInOnPhone(userid, sessionKey);
+      } catch (error) {
+        // Nothing was signed in: "Verify" stays usable, and the member is told.
+        leaving.current = false;
+        throw error;
+      }
+      if (screen.isMounted()) navigation.push('HomePage');
+    },
+    [args.email, navigation, screen],
   );
 
   const onVerify = useCallback(async () => {
     if (leaving.current) return;
+    if (expected.check === 'server') {
+      if (enteredOtp.current.length !== CODE_LENGTH) {
+        screen.showMessage('Please Enter valid OTP');
+        return;
+      }
+      await request(
+        endpoints.verifyOtp,
+        { email: args.email, code: enteredOtp.current },
+        ({ usertype, userid, session }) => goOn(usertype, userid, session),
+        { onFailure: verifyFailureMessage },
+      );
+      return;
+    }
     if (enteredOtp.current !== expected.otp) {
       screen.showMessage('Please Enter valid OTP');
       return;
     }
-    leaving.current = true;
-    if (expected.usertype === '0') {
-      navigation.push('LookingforPage', { email: args.email });
-      return;
-    }
-    try {
-      await signInOnPhone(expected.userid);
-    } catch (error) {
-      // Nothing was signed in: "Verify" stays usable, and the member is told.
-      leaving.current = false;
-      throw error;
-    }
-    if (screen.isMounted()) navigation.push('HomePage');
-  }, [args.email, expected, navigation, screen]);
+    await goOn(expected.usertype, expected.userid);
+  }, [args.email, expected, goOn, request, screen]);
 
   const resendOtp = useCallback(() => {
     if (resendWait.left > 0) return;
     request(
       endpoints.sendOtp,
       { email: args.email },
-      ({ otp, usertype, userid }) => {
-        setExpected({ otp, usertype, userid });
+      (answer) => {
+        setExpected(expectedFrom(answer));
         resendWait.start(RESEND_WAIT_SECONDS);
         screen.showMessage('A new code has been sent to your e-mail.');
       },
@@ -101,15 +142,17 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
 
 export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerificationPage'>) {
   const { onCodeComplete, onVerify, resendOtp, resendWaitLeft } = useOtpVerificationPageState(navigation, route.params);
+  const arrivalFocus = useArrivalFocus();
+  const verifyButton = useRef<ViewInstance>(null);
   return (
     <RegistrationFrame contentStyle={styles.column} testID="otp-page">
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-      <Text style={styles.sentTo}>
+      <Text style={styles.sentTo} {...arrivalFocus}>
         {'An 5 digit code has been sent to '}
         {'\n'}
         {route.params.email}
       </Text>
-      <CodeField onComplete={onCodeComplete} onSubmit={onVerify} />
+      <CodeField onComplete={onCodeComplete} onSubmit={onVerify} nextFocus={verifyButton} />
       {resendWaitLeft > 0 ? (
         <Text style={[styles.resend, styles.resendWaiting]} accessibilityLiveRegion="polite" testID="resend-wait">
           {`Resend OTP in ${formatWait(resendWaitLeft)}`}
@@ -119,7 +162,7 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
           <Text style={styles.resend}>Resend OTP</Text>
         </TapTarget>
       )}
-      <PillButton label="Verify" onPress={onVerify} style={styles.verify} testID="verify-button" />
+      <PillButton ref={verifyButton} label="Verify" onPress={onVerify} style={styles.verify} testID="verify-button" />
     </RegistrationFrame>
   );
 }

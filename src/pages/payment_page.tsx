@@ -2,10 +2,11 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { useScreenHandle } from '../components/screen_handle';
 import { TapTarget } from '../components/tap_target';
 import type { ScreenProps } from '../navigation';
-import { AppColors } from '../theme';
+import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 export const PAYMENT_SOON = 'This feature will be launching soon';
 
@@ -29,6 +30,7 @@ function usePaymentPageState() {
 export function PaymentPage({ route }: ScreenProps<'PaymentPage'>) {
   const { currency, amount } = route.params;
   const state = usePaymentPageState();
+  const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.safeArea}>
@@ -42,7 +44,9 @@ export function PaymentPage({ route }: ScreenProps<'PaymentPage'>) {
             aria-hidden
             testID="payment-picture"
           />
-          <Text style={styles.line}>Nothing is free... </Text>
+          <Text style={styles.line} {...arrivalFocus}>
+            Nothing is free...{' '}
+          </Text>
           <Text style={styles.line} testID="payment-price-line">
             Pay <Text style={styles.price}>{priceText(currency, amount)}</Text> to connect
           </Text>
@@ -58,7 +62,8 @@ export function PaymentPage({ route }: ScreenProps<'PaymentPage'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  safeArea: { flex: 1 },
+  // A phone-wide column, centred in a wide window.
+  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   picture: { width: 200, height: 200, marginBottom: 24 },
   line: { color: AppColors.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginVertical: 4 },
@@ -71,5 +76,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.accent,
   },
-  payLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 16, letterSpacing: 1 },
+  // White on the accent colour is legible as large text only: bold and at least 19 high.
+  payLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 19, letterSpacing: 1 },
 });

@@ -48,7 +48,7 @@ function usePersonalInfoPageState({ navigation, route }: ScreenProps<'PersonalIn
 export function PersonalInfoPage(props: ScreenProps<'PersonalInfoPage'>) {
   const { nameController, mobileController, aboutMeController, dateOfBirth, onNext } = usePersonalInfoPageState(props);
   return (
-    <RegistrationFrame videoLayout="fill" testID="personal-info-page">
+    <RegistrationFrame testID="personal-info-page">
       <RegistrationTitle style={styles.title}>Personal Info</RegistrationTitle>
       <EntryPill
         icon="person"

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { flushAsync, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
+import { itemAt } from '../../test/support/items';
 import { File } from '../../test/support/node_http_client';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog, waitUntilGone } from '../../test/support/screens';
 import { navigationRef } from '../navigation';
@@ -61,7 +62,7 @@ describe('the load', () => {
       ['Accesskey', TEST_ACCESS_KEY],
       ['userid', '31'],
     ]);
-    expect(server.requests[0].path).toBe('/zundara/API/get_profile.php');
+    expect(itemAt(server.requests, 0).path).toBe('/zundara/API/get_profile.php');
     expect(fieldValue('Enter your Name')).toBe('Ann');
     expect(fieldValue('Enter your Mobile Number')).toBe('0700');
     expect(fieldValue('Email ID')).toBe('ann@example.com');
@@ -188,7 +189,7 @@ describe('UPDATE', () => {
     server.reply({ body: '{"unrelated":true}' }, { body: JSON.stringify(profile) }, { body: '{"Users":[]}' });
     await press('UPDATE');
     await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
-    const update = server.requests[1];
+    const update = itemAt(server.requests, 1);
     expect(update.path).toBe('/zundara/API/update_profile.php');
     expect(formOf(update).slice(0, -1)).toEqual([
       ['Accesskey', TEST_ACCESS_KEY],
@@ -243,9 +244,10 @@ describe('UPDATE', () => {
   });
 
   test.each([
-    ['an answer that is not an object', { body: '["ok"]' }],
-    ['an error status', { status: 500, body: '{}' }],
-  ])('%s leaves the member on the profile screen, the form as it was, and says something went wrong', async (_, reply) => {
+    ['an answer that is not an object', { body: '["ok"]' }, 'Something went wrong. Please try again.'],
+    ['an error status', { status: 500, body: '{}' }, 'Something went wrong. Please try again.'],
+    ['a refused photo', { status: 415, body: '{"Status":"0","Message":"The photo must be a JPEG, PNG, GIF, WebP or HEIC picture."}' }, 'The photo must be a JPEG, PNG, GIF, WebP or HEIC picture.'],
+  ])('%s leaves the member on the profile screen, the form as it was, and says why', async (_, reply, message) => {
     await openProfile();
     pickerGives('me.jpg');
     await press('Change profile photo');
@@ -255,7 +257,7 @@ describe('UPDATE', () => {
     await waitForNoDialog();
     expect(currentRoute().name).toBe('ProfilePage');
     expect(fieldValue('Enter your Name')).toBe('Ann');
-    expect(briefMessage()).toBe('Something went wrong. Please try again.');
+    expect(briefMessage()).toBe(message);
   });
 
   test('a picker that fails says so and changes nothing', async () => {
@@ -293,7 +295,7 @@ describe('the account', () => {
     expect(await storedKeys()).toEqual(['islogin', 'userid']);
 
     await press('Sign out');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
+    fireEvent.press(itemAt(screen.getAllByRole('button', { name: 'Sign out' }), -1));
     await waitFor(() => expect(currentRoute().name).toBe('SigninPage'));
     expect(stackRouteNames()).toEqual(['SigninPage']);
     expect(await storedKeys()).toEqual([]);
@@ -320,7 +322,7 @@ describe('the account', () => {
       ['Accesskey', TEST_ACCESS_KEY],
       ['userid', '31'],
     ]);
-    expect(server.requests[1].path).toBe('/zundara/API/request_deletion.php');
+    expect(itemAt(server.requests, 1).path).toBe('/zundara/API/request_deletion.php');
 
     typeCode('24680');
     server.reply({ body: '{"Message":"Your account has been deleted.","Status":"1"}' });
@@ -408,7 +410,7 @@ describe('the account', () => {
     await openProfile();
     jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('disk full'));
     await press('Sign out');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
+    fireEvent.press(itemAt(screen.getAllByRole('button', { name: 'Sign out' }), -1));
     await waitFor(() => expect(stackRouteNames()).toEqual(['SigninPage']));
     expect(warn).toHaveBeenCalledWith('Could not clear the session store: Error: disk full');
   });

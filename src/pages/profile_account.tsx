@@ -1,7 +1,7 @@
 // The own profile screen's account actions: signing out, and deleting the
 // account with a code mailed to the member's address.
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type TextInstance, type ViewInstance } from 'react-native';
 
 import { CodeField } from '../components/code_field';
 import { ConfirmDialog } from '../components/confirm_dialog';
@@ -12,6 +12,7 @@ import type { Backend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { SuccessModel } from '../network/model/success_model';
 import { NO_CONNECTION_MESSAGE, tooManyTriesMessage, type Failure } from '../network/failure';
+import { signOutOfBackend } from '../network/sign_out';
 import { signOutOnPhone } from '../storage/session_store';
 import { AppColors } from '../theme';
 
@@ -51,26 +52,33 @@ export function useAccountLifecycle(backend: Backend, navigation: ScreenNavigati
    * Back to a phone with nobody signed in: the keys go from storage first,
    * then the stack starts again at sign-in, with `farewell` shown there. A
    * store that fails does not keep the member on a screen of an account that
-   * is gone or signed out: the stack starts again all the same.
+   * is gone or signed out: the stack starts again all the same. Hands back
+   * the session key the phone held, if any.
    */
   const leaveAccount = useCallback(
-    async (farewell?: string) => {
+    async (farewell?: string): Promise<string | undefined> => {
+      let sessionKey: string | undefined;
       try {
-        await signOutOnPhone();
+        sessionKey = await signOutOnPhone();
       } catch (error) {
         console.warn(`Could not clear the session store: ${String(error)}`);
       }
-      if (!screen.isMounted()) return;
+      if (!screen.isMounted()) return sessionKey;
       navigation.reset(SIGNED_OUT_STACK);
       if (farewell !== undefined) screen.showMessageBeyondScreen(farewell);
+      return sessionKey;
     },
     [navigation, screen],
   );
 
+  /** Signed out on the phone first; only then is the backend asked to revoke the key, quietly. */
   const signOut = useCallback(() => {
     setStep('idle');
-    screen.runStep(() => leaveAccount());
-  }, [leaveAccount, screen]);
+    screen.runStep(async () => {
+      const sessionKey = await leaveAccount();
+      if (sessionKey !== undefined) signOutOfBackend(backend.httpClient, sessionKey);
+    });
+  }, [backend.httpClient, leaveAccount, screen]);
 
   /** Deletion failures in the flow's own words; an account that is already gone signs the phone out. */
   const onDeletionFailure = useCallback(
@@ -132,6 +140,13 @@ type AccountLifecycle = ReturnType<typeof useAccountLifecycle>;
 
 /** Below "UPDATE" and apart from it: sign out, and the way to delete the account. */
 export function AccountSection({ account }: { account: AccountLifecycle }) {
+  const codeNote = useRef<TextInstance>(null);
+  const deleteButton = useRef<ViewInstance>(null);
+  const askingForCode = account.step === 'enterCode';
+  // On the web the focus would be left on the page body when the question closes and its button goes.
+  useEffect(() => {
+    if (askingForCode && Platform.OS === 'web') (codeNote.current as unknown as HTMLElement | null)?.focus();
+  }, [askingForCode]);
   return (
     <View style={styles.section}>
       <PillButton label="Sign out" onPress={account.askSignOut} style={styles.signOut} testID="sign-out-button" />
@@ -139,11 +154,13 @@ export function AccountSection({ account }: { account: AccountLifecycle }) {
         <Text style={styles.dangerTitle} accessibilityRole="header">
           Delete account
         </Text>
-        {account.step === 'enterCode' ? (
+        {askingForCode ? (
           <>
-            <Text style={styles.dangerText}>Enter the 5-digit code we sent to your e-mail address.</Text>
-            <CodeField onComplete={account.onCodeComplete} onSubmit={account.deleteAccount} testID="deletion-code" />
-            <TapTarget onPress={account.deleteAccount} label="Delete my account" style={styles.dangerButton} testID="confirm-deletion-button">
+            <Text style={styles.dangerText} ref={codeNote} {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : {})}>
+              Enter the 5-digit code we sent to your e-mail address.
+            </Text>
+            <CodeField onComplete={account.onCodeComplete} onSubmit={account.deleteAccount} nextFocus={deleteButton} testID="deletion-code" />
+            <TapTarget ref={deleteButton} onPress={account.deleteAccount} label="Delete my account" style={styles.dangerButton} testID="confirm-deletion-button">
               <Text style={styles.dangerButtonLabel}>Delete my account</Text>
             </TapTarget>
             <TapTarget onPress={account.cancel} label="Keep my account" style={styles.keepButton}>

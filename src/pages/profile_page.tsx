@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
 import { DateOfBirthRow, useDateOfBirth } from '../components/date_of_birth';
 import { DateOfBirthPicker } from '../components/date_of_birth_picker';
@@ -20,7 +21,7 @@ import { pickedPhotoFromAsset, type PickedPhoto } from '../network/http_client';
 import type { UserProfileModel } from '../network/model/user_profile_model';
 import { requireValue } from '../network/request';
 import { useStoredMemberId } from '../storage/signed_in_member';
-import { AppColors } from '../theme';
+import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 import { AccountSection, useAccountLifecycle } from './profile_account';
 
 /** The preference drop-down's first entry: no preference chosen. */
@@ -262,21 +263,22 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
 
 export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'ProfilePage'> }) {
   const state = useProfilePageState(navigation);
+  const arrivalFocus = useArrivalFocus();
   const amountRing = useFocusRing();
   const lookingforTile = (index: number) => tileProps(state.lookingforTiles, LOOKING_FOR_OPTIONS, index);
   const genderTile = (index: number) => tileProps(state.genderTiles, GENDER_OPTIONS, index);
 
   return (
     <View style={styles.screen} testID="profile-page">
-      <SafeAreaView style={styles.safeArea}>
+      <SafeAreaView style={styles.column}>
         <TapTarget onPress={() => navigation.goBack()} label="Back from Personal Info" style={styles.header} testID="profile-header">
           <AppIcon name="arrow-back" size={26} color={AppColors.white} />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" {...arrivalFocus}>
             Personal Info
           </Text>
         </TapTarget>
         <KeyboardAvoidingView style={styles.safeArea} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
             {state.load === 'failed' ? (
               <LoadFailure text={PROFILE_NOT_COMPLETE} onRetry={state.retryLoad} style={styles.loadFailure} testID="profile-not-complete" />
             ) : null}
@@ -414,9 +416,11 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   safeArea: { flex: 1 },
+  // A phone-wide column, centred in a wide window.
+  column: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 56 },
   title: { color: AppColors.white, fontSize: 22, fontWeight: 'bold', marginLeft: 12 },
-  column: { paddingBottom: 40 },
+  scrollContent: { paddingBottom: 40 },
   loadFailure: { paddingVertical: 8 },
   photoCircle: {
     alignSelf: 'center',

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
+import { itemAt } from '../../test/support/items';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
 import { dateOfBirthRange, formatDateOfBirth, outOfRangeMessage } from '../components/date_of_birth';
 import { navigationRef } from '../navigation';
@@ -230,12 +231,23 @@ describe('account creation', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('a store that fails after the account was made says something went wrong and stays, with the city', async () => {
+    await openScreen(server, 'LocationPage', params);
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => Promise.reject(new Error('storage unavailable')));
+    server.reply({ body: '{"Status":"1","userid":57}' });
+    await submitCity('York');
+    await waitFor(() => expect(briefMessage()).toBe('Something went wrong. Please try again.'));
+    expect(logLines().at(-1)).toBe('Error creating user: Error: storage unavailable');
+    expect(currentRoute().name).toBe('LocationPage');
+    expect(screen.getByLabelText('Enter your City').props.value).toBe('York');
+  });
+
   test('the ten fields go in order, image last and empty; the new id is stored as its decimal text and home opens', async () => {
     await openScreen(server, 'LocationPage', params);
     server.reply({ body: '{"Message":"fail","Status":"0","userid":57}' });
     await submitCity('  ');
     await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
-    expect(server.requests[0].path).toBe('/zundara/API/Register.php');
+    expect(itemAt(server.requests, 0).path).toBe('/zundara/API/Register.php');
     expect(formOf(server.requests[0])).toEqual([
       ['Accesskey', TEST_ACCESS_KEY],
       ['email', 'Ann@Example.com '],

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { flushAsync, stackRouteNames } from '../../test/support/app_harness';
+import { itemAt } from '../../test/support/items';
 import { briefMessage, currentRoute, formOf, openScreen, scriptedServerForTests, TEST_ACCESS_KEY, waitForNoDialog } from '../../test/support/screens';
 import { navigationRef } from '../navigation';
 import { emailRefusal } from './signin_page';
@@ -60,7 +61,7 @@ describe('sign-in', () => {
       ['Accesskey', TEST_ACCESS_KEY],
       ['email', 'Ann@Example.com and more '],
     ]);
-    expect(server.requests[0].path).toBe('/zundara/API/send_otp.php');
+    expect(itemAt(server.requests, 0).path).toBe('/zundara/API/send_otp.php');
     expect(currentRoute().params).toEqual({ email: 'Ann@Example.com and more ', usertype: '1', userid: '88', otp: '4021' });
     expect(stackRouteNames()).toEqual(['SigninPage', 'OtpVerificationPage']);
     expect(logLines().join('\n')).not.toContain('4021');

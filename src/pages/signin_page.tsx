@@ -40,11 +40,17 @@ function useSigninPageState(navigation: ScreenNavigation<'SigninPage'>, signedOu
     if (isSignOutReset(data.action)) navigation.dispatch(data.action);
   });
 
-  /** Requests the code and, on an answer with the code, the user type and the id, opens the code screen. */
+  /**
+   * Requests the code and, on an answer with the code, the user type and the
+   * id, opens the code screen; a backend that checks the code itself answers
+   * none of them, and the code screen sends it the code instead.
+   */
   const createUser = useCallback(
     (address: string) =>
-      request(endpoints.sendOtp, { email: address }, ({ otp, usertype, userid }) =>
-        navigation.push('OtpVerificationPage', { email: address, usertype, userid, otp }),
+      request(endpoints.sendOtp, { email: address }, (answer) =>
+        answer.check === 'server'
+          ? navigation.push('OtpVerificationPage', { email: address, check: 'server' })
+          : navigation.push('OtpVerificationPage', { email: address, usertype: answer.usertype, userid: answer.userid, otp: answer.otp }),
       ),
     [navigation, request],
   );

@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { PillButton } from '../components/pill_button';
 import { RegistrationFrame } from '../components/registration_frame';
 import type { ScreenProps } from '../navigation';
@@ -11,11 +12,14 @@ const CONSENT_NOTE =
 const logo = require('../../assets/images/withoutbglogo.png');
 
 export function SignupPage({ navigation }: ScreenProps<'SignupPage'>) {
+  const arrivalFocus = useArrivalFocus();
   return (
     <RegistrationFrame>
       <View style={styles.column}>
         <Image source={logo} style={styles.logo} resizeMode="contain" />
-        <Text style={styles.note}>{CONSENT_NOTE}</Text>
+        <Text style={styles.note} {...arrivalFocus}>
+          {CONSENT_NOTE}
+        </Text>
         <PillButton
           label="Log In with Email"
           style={styles.button}

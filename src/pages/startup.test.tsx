@@ -4,7 +4,7 @@ import { Dimensions, ScrollView } from 'react-native';
 
 import { navigationRef } from '../navigation';
 import { advance, currentRouteName, launchApp, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
-import { videoPlayers } from '../../test/video_mock';
+import { videoPlayer, videoPlayers } from '../../test/video_mock';
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -26,7 +26,7 @@ describe('start-up routing', () => {
   test('a first launch shows the splash video, then the slides at 7 s and not before', async () => {
     await launchApp();
     expect(screen.getByTestId('splash-video', { includeHiddenElements: true })).toBeTruthy();
-    const player = videoPlayers()[0];
+    const player = videoPlayer(0);
     await act(async () => player.setStatus('readyToPlay'));
     expect(player.playing).toBe(true);
     expect(player.loop).toBe(false);
@@ -42,7 +42,7 @@ describe('start-up routing', () => {
   test('a signed-in member reaches the home screen at 7 s, with nothing to go back to', async () => {
     await storeSignedIn('42');
     await launchApp();
-    await act(async () => videoPlayers()[0].setStatus('readyToPlay'));
+    await act(async () => videoPlayer(0).setStatus('readyToPlay'));
 
     await advance(6_999);
     expectSplashOnly();
@@ -58,7 +58,7 @@ describe('start-up routing', () => {
   ])('a signed-in member whose splash video %s still reaches the home screen', async (_, status) => {
     await storeSignedIn('42');
     await launchApp();
-    if (status) await act(async () => videoPlayers()[0].setStatus(status));
+    if (status) await act(async () => videoPlayer(0).setStatus(status));
     await advance(7_000);
     expect(stackRouteNames()).toEqual(['HomePage']);
   });

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
 import { LoadFailure } from '../components/load_failure';
 import { noImagePicture } from '../components/member_card';
@@ -123,6 +124,7 @@ function Fact({ label, value, boldLabel = false }: { label: string; value: strin
 
 export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfilePage'>) {
   const state = useUserProfilePageState(route.params.memberId, navigation);
+  const arrivalFocus = useArrivalFocus();
   const filled = state.heartImage === heartPictures.filled;
   return (
     <View style={styles.screen}>
@@ -142,7 +144,7 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
           ) : state.load === 'loaded' ? (
             <ScrollView contentContainerStyle={styles.cardContent}>
               <View style={styles.nameRow}>
-                <Text style={styles.name} accessibilityRole="header">
+                <Text style={styles.name} accessibilityRole="header" {...arrivalFocus}>
                   {state.memberName}
                 </Text>
                 <TapTarget

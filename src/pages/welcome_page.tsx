@@ -1,22 +1,26 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   Image,
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
   type ScrollViewInstance,
+  type ViewInstance,
   type ImageSourcePropType,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useArrivalFocus } from '../components/keyboard_focus';
 import { TapTarget } from '../components/tap_target';
 import type { ScreenProps } from '../navigation';
-import { AppColors } from '../theme';
+import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 export interface Slide {
   key: string;
@@ -90,10 +94,42 @@ function useWelcomePageState(navigation: ScreenProps<'WelcomePage'>['navigation'
   return { slides, current, goTo, onSlideShown, onDragStart, onDonePress, list };
 }
 
+/**
+ * The arrow keys on the web: left and right page the slides wherever the
+ * focus is on the screen; on a dot, the focus follows to the new slide's dot
+ * (the tabs pattern: one Tab stop for the row, the arrows within it).
+ */
+function useSlideKeys(current: number, count: number, goTo: (index: number) => void, dots: RefObject<(ViewInstance | null)[]>) {
+  const latest = useRef({ current, goTo });
+  useLayoutEffect(() => {
+    latest.current = { current, goTo };
+  });
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'web') return;
+      const onKeyDown = (event: KeyboardEvent) => {
+        const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+        if (step === 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+        event.preventDefault();
+        const target = Math.min(Math.max(latest.current.current + step, 0), count - 1);
+        const onDot = dots.current.some((dot) => dot !== null && (dot as unknown) === document.activeElement);
+        latest.current.goTo(target);
+        if (onDot) (dots.current[target] as unknown as HTMLElement | null)?.focus();
+      };
+      // Capture: ahead of the focused pager's own scrolling by arrow key.
+      document.addEventListener('keydown', onKeyDown, true);
+      return () => document.removeEventListener('keydown', onKeyDown, true);
+    }, [count, dots]),
+  );
+}
+
 export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   const { slides, current, goTo, onSlideShown, onDragStart, onDonePress, list } = useWelcomePageState(navigation);
   const { width, height } = useWindowDimensions();
   const isLast = current === slides.length - 1;
+  const dots = useRef<(ViewInstance | null)[]>([]);
+  useSlideKeys(current, slides.length, goTo, dots);
+  const arrivalFocus = useArrivalFocus();
 
   // Swipes on every platform, the web's scroll snapping included.
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -118,8 +154,8 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
         onTouchStart={onDragStart}
         scrollEventThrottle={16}
       >
-        {slides.map((slide) => (
-          <SlideView key={slide.key} slide={slide} width={width} height={height} />
+        {slides.map((slide, index) => (
+          <SlideView key={slide.key} slide={slide} width={width} height={height} titleFocus={index === 0 ? arrivalFocus : undefined} />
         ))}
       </ScrollView>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.bar}>
@@ -131,6 +167,10 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
             <TapTarget
               key={slide.key}
               onPress={() => goTo(index)}
+              ref={(dot) => {
+                dots.current[index] = dot;
+              }}
+              tabIndex={index === current ? 0 : -1}
               role="tab"
               label={`Slide ${index + 1} of ${slides.length}`}
               selected={index === current}
@@ -153,11 +193,11 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
   );
 }
 
-function SlideView({ slide, width, height }: { slide: Slide; width: number; height: number }) {
+function SlideView({ slide, width, height, titleFocus }: { slide: Slide; width: number; height: number; titleFocus?: object }) {
   return (
     <LinearGradient colors={[slide.topColor, AppColors.white]} style={[styles.slide, { width, height }]}>
       <SafeAreaView style={styles.slideContent}>
-        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header" {...titleFocus}>
           {slide.title}
         </Text>
         <Image source={slide.picture} style={styles.picture} resizeMode="contain" />
@@ -178,7 +218,17 @@ function BarButton({ label, onPress }: { label: string; onPress: () => void }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
   slide: { flex: 1 },
-  slideContent: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 64 },
+  // The slide's colour fills the window; what it shows keeps to a phone-wide column.
+  slideContent: {
+    flex: 1,
+    width: '100%',
+    maxWidth: MAX_CONTENT_WIDTH,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingBottom: 64,
+  },
   // Black, not white: white is 3.3:1 on the purple and under 1.3:1 on the yellow and the white the slides fade to.
   title: { color: AppColors.black, fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
   picture: { width: 400, height: 370, maxWidth: '100%' },
@@ -188,6 +238,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
+    maxWidth: MAX_CONTENT_WIDTH,
+    marginHorizontal: 'auto',
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { forgetSessionKey, keepSessionKey } from './session_key';
+
 /** The two values the phone keeps between launches, under these exact keys. */
 export const SessionKeys = { isLogin: 'islogin', userId: 'userid' } as const;
 
@@ -86,21 +88,25 @@ export function resetSessionStoreForTests(): void {
 }
 
 /**
- * Signs the member in on this phone: `userid`, then `islogin` as true. Waits
- * for the store to open, not for the writes: readers in this run see the new
- * values at once.
+ * Signs the member in on this phone: the session key when the backend gave
+ * one, `userid`, then `islogin` as true. Waits for the store to open, not for
+ * the writes: readers in this run see the new values at once.
  */
-export async function signInOnPhone(userId: string): Promise<void> {
+export async function signInOnPhone(userId: string, sessionKey?: string): Promise<void> {
   const store = await openSessionStore();
+  if (sessionKey !== undefined) keepSessionKey(sessionKey);
   store.setString(SessionKeys.userId, userId);
   store.setBool(SessionKeys.isLogin, true);
 }
 
 /**
- * Signs the member out on this phone: both keys removed, in memory at once and
- * in storage before this resolves, so that a launch right after finds no member.
+ * Signs the member out on this phone: both keys and the session key removed,
+ * in memory at once and in storage before this resolves, so that a launch
+ * right after finds no member. Hands back the session key it held, if any,
+ * for the backend to revoke.
  */
-export async function signOutOnPhone(): Promise<void> {
+export async function signOutOnPhone(): Promise<string | undefined> {
   const store = await openSessionStore();
-  await store.remove(SessionKeys.isLogin, SessionKeys.userId);
+  const [, sessionKey] = await Promise.all([store.remove(SessionKeys.isLogin, SessionKeys.userId), forgetSessionKey()]);
+  return sessionKey;
 }

@@ -5,12 +5,14 @@ import { MyApp } from '../../src/main';
 import { AppRoot } from '../../src/app_root';
 import { navigationRef, type FirstScreen } from '../../src/navigation';
 import type { HttpClient } from '../../src/network/http_client';
+import { resetSessionKeyForTests } from '../../src/storage/session_key';
 import { resetSessionStoreForTests } from '../../src/storage/session_store';
 import { resetVideoPlayers } from '../video_mock';
 
 /** A fresh run of the app from its front door, the splash screen: empty memory, whatever is in storage stays. */
 export async function launchApp(options: { createHttpClient?: () => HttpClient } = {}) {
   resetSessionStoreForTests();
+  resetSessionKeyForTests();
   resetVideoPlayers();
   const view = render(<AppRoot createHttpClient={options.createHttpClient} />);
   await flushAsync();
@@ -20,6 +22,7 @@ export async function launchApp(options: { createHttpClient?: () => HttpClient }
 /** The app past its splash screen, its stack starting at `firstScreen`. */
 export async function launchPastSplash(firstScreen: FirstScreen, options: { createHttpClient?: () => HttpClient } = {}) {
   resetSessionStoreForTests();
+  resetSessionKeyForTests();
   resetVideoPlayers();
   const view = render(<MyApp firstScreen={firstScreen} createHttpClient={options.createHttpClient} />);
   await flushAsync();

@@ -50,7 +50,7 @@ export async function openStack(server: ScriptedServer, routes: StackEntry[]) {
   jest.replaceProperty(Constant, 'accessKey', TEST_ACCESS_KEY);
   await launchPastSplash('WelcomePage', { createHttpClient: createNodeHttpClient });
   await act(async () => {
-    navigationRef.reset({ index: routes.length - 1, routes: routes as never });
+    navigationRef.reset({ index: routes.length - 1, routes: routes });
   });
   await flushAsync();
 }
@@ -81,7 +81,7 @@ export function briefMessage(): string | null {
       else if (child && typeof child === 'object' && 'children' in child) collect(child as { children: unknown[] });
     }
   };
-  collect(bar as unknown as { children: unknown[] });
+  collect(bar);
   return texts.join('') || null;
 }
 

@@ -1,5 +1,6 @@
 import type { RateWindowStore } from '../limits';
 import type { CodePurpose } from '../mail';
+import type { SessionStore } from './sessions';
 
 export interface MemberRow {
   id: number;
@@ -128,6 +129,8 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Rate-limit windows kept in the database, for stores that several processes share; null keeps them in memory. */
   readonly rateWindows: SharedRateWindows | null;
+  /** Session keys and the sign-in code checks that issue them. */
+  readonly sessions: SessionStore;
   findMember(id: number): Promise<MemberRow | undefined>;
   /** By canonical address, under its key (see addressKey). */
   findMemberByEmail(email: string): Promise<MemberRow | undefined>;

@@ -15,8 +15,8 @@ export const DELETION_MAX_ATTEMPTS = 5;
 /** Wrong tries a member's account takes across all its codes in a day: guessing stays hopeless. */
 export const DELETION_MAX_WRONG_TRIES = 10;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const CODE_SHAPE = /^[0-9]{5}$/;
-const WRONG_CODE = 'The code is wrong or has expired.';
+export const CODE_SHAPE = /^[0-9]{5}$/;
+export const WRONG_CODE = 'The code is wrong or has expired.';
 
 /**
  * Account deletion in two steps. The code is mailed to the member's stored address and never
@@ -26,6 +26,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/request_deletion.php',
     fields: ['userid'],
+    session: { kind: 'member', idField: 'userid' },
     clientLimit: (c) => c.limits.codePerClient,
     async handle({ fields }) {
       const member = await existingMember(ctx, memberId(fields, 'userid'));
@@ -41,6 +42,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/delete_account.php',
     fields: ['userid', 'code'],
+    session: { kind: 'member', idField: 'userid' },
     clientLimit: (c) => c.limits.deletionPerClient,
     async handle({ fields, request }) {
       const id = memberId(fields, 'userid');

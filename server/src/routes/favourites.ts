@@ -12,6 +12,7 @@ export function favouriteRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/Add_Fav.php',
     fields: ['userid', 'profileid'],
+    session: { kind: 'member', idField: 'userid' },
     async handle({ fields }) {
       const member = await existingMember(ctx, memberId(fields, 'userid'));
       const favourite = await existingMember(ctx, memberId(fields, 'profileid'));
@@ -29,6 +30,7 @@ export function favouriteRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/get_favlist.php',
     fields: ['userid'],
+    session: { kind: 'member', idField: 'userid' },
     async handle({ fields, reply }) {
       const member = await existingMember(ctx, memberId(fields, 'userid'));
       const json = await ctx.store.favouritesAnswer(member.id, ctx.config.listLimit);

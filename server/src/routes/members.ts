@@ -11,10 +11,11 @@ import { takeOrRefuse } from '../limits';
 import { registerEndpoint, TOO_MANY } from '../route';
 
 const REGISTER_FIELDS = ['email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city', 'image'] as const;
+const CODE_SENT = 'A code has been sent to your e-mail address.';
 export const TOO_MANY_CODES = 'Too many code requests; wait a few minutes and try again.';
 
 /** The canonical address of the `email` field (see canonicalEmail); anything else is refused. */
-function emailAddress(fields: FormFields): string {
+export function emailAddress(fields: FormFields): string {
   const email = canonicalEmail(text(fields, 'email'));
   if (email === null) throw new HttpError(400, 'Field "email" is not a valid e-mail address.');
   return email;
@@ -44,6 +45,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/send_otp.php',
     fields: ['email'],
+    session: { kind: 'open' },
     clientLimit: (c) => c.limits.codePerClient,
     async handle({ fields }) {
       const email = emailAddress(fields);
@@ -51,12 +53,14 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       await takeOrRefuse(ctx.limits.codePerAddress, mailboxKey(key), TOO_MANY_CODES);
       const member = await ctx.store.findMemberByEmail(email);
       const code = await mailCode(ctx, member?.email ?? email, 'sign-in', key);
+      // The code is checked here instead, and the answer must not tell whether the address has an account.
+      if (ctx.config.signInCheck === 'server') return { Status: '1', Message: CODE_SENT, Check: 'server' };
       return {
         Status: '1',
         OTP: code,
         Usertype: member === undefined ? '0' : '1',
         userid: member === undefined ? '' : String(member.id),
-        Message: 'A code has been sent to your e-mail address.',
+        Message: CODE_SENT,
       };
     },
   });
@@ -64,8 +68,9 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/Register.php',
     fields: REGISTER_FIELDS,
+    session: { kind: 'registration' },
     clientLimit: (c) => c.limits.registerPerClient,
-    async handle({ fields }) {
+    async handle({ fields, session }) {
       const member: NewMember = {
         email: emailAddress(fields),
         lookingfor: text(fields, 'lookingfor'),
@@ -78,6 +83,8 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       };
       try {
         const id = await ctx.store.createMember(member);
+        // Had the key been revoked meanwhile, the member exists and the phone signs in again.
+        if (session !== undefined) await ctx.store.sessions.bindSession(session.keyHash, id);
         return { Message: 'Registration successful.', Status: '1', userid: id };
       } catch (error) {
         if (!(error instanceof DuplicateEmailError)) throw error;
@@ -89,6 +96,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/get_profile.php',
     fields: ['userid'],
+    session: { kind: 'member', idField: 'userid' },
     clientLimit: (c) => c.limits.profilePerClient,
     async handle({ fields }) {
       const member = await existingMember(ctx, memberId(fields, 'userid'));
@@ -99,6 +107,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/get_userlist.php',
     fields: ['userid', 'preference'],
+    session: { kind: 'member', idField: 'userid' },
     async handle({ fields, reply }) {
       const asker = await existingMember(ctx, memberId(fields, 'userid'));
       const json = await ctx.store.memberListAnswer(asker.id, text(fields, 'preference'), ctx.config.listLimit);
@@ -109,6 +118,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/add_post.php',
     fields: ['current_mood', 'userid'],
+    session: { kind: 'member', idField: 'userid' },
     async handle({ fields }) {
       const id = memberId(fields, 'userid');
       if (!(await ctx.store.setMood(id, text(fields, 'current_mood')))) {
@@ -122,6 +132,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/getuser_profile.php',
     fields: ['userid', 'profileid'],
+    session: { kind: 'member', idField: 'profileid' },
     async handle({ fields, client }) {
       const shown = await existingMember(ctx, memberId(fields, 'userid'));
       const viewer = await existingMember(ctx, memberId(fields, 'profileid'));

@@ -27,6 +27,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, {
     path: '/update_profile.php',
     fields: ['userid', ...PROFILE_FIELDS],
+    session: { kind: 'member', idField: 'userid' },
     // The member must exist, and the limits allow it, before a byte of the photo is stored. The
     // answer is the member's own profile, contact details included, so it counts like "/get_profile.php".
     photo: {

@@ -12,13 +12,14 @@ export interface ServerProcess {
 }
 
 /**
- * Runs the backend as `npm run server` does, in a process of its own. Node runs the entry itself
+ * Runs the backend as `npm run server` does, in a process of its own, speaking the protocol
+ * without session keys unless `env` sets SIGN_IN_CHECK. Node runs the entry itself
  * (`--import tsx`) rather than through the tsx launcher, so a signal reaches the server directly.
  */
 export function spawnBackend(env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO_MEMBERS: '0', LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO_MEMBERS: '0', LOG_LEVEL: 'info', SIGN_IN_CHECK: 'phone', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -49,7 +49,7 @@ export function parseRecord<T = Record<string, unknown>>(text: string, shape: Sh
 export function parseList<T = Record<string, string>>(text: string, key: string, entry: Shape): T[] {
   const value: unknown = JSON.parse(text);
   assert.ok(value !== null && typeof value === 'object' && !Array.isArray(value), 'answer must be a JSON object');
-  assert.deepEqual(Object.keys(value as object), [key]);
+  assert.deepEqual(Object.keys(value), [key]);
   const list = (value as Record<string, unknown>)[key];
   assert.ok(Array.isArray(list), `"${key}" must be a JSON array`);
   list.forEach((item, index) => assertShape(item, entry, `${key}[${index}]`));

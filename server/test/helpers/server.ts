@@ -23,7 +23,12 @@ export interface TestServer {
   app: FastifyInstance;
   store: StoreKind;
   /** POSTs the fields (Accesskey first unless given) as a multipart form to an endpoint path like "/get_profile.php". */
-  post(endpoint: string, fields: Record<string, string> | readonly (readonly [string, string])[], file?: FilePart): Promise<Answer>;
+  post(
+    endpoint: string,
+    fields: Record<string, string> | readonly (readonly [string, string])[],
+    file?: FilePart,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   /** A look at the database, for checking what was (not) written; `?` placeholders work on both stores. */
   query<T>(sql: string, ...params: unknown[]): Promise<T[]>;
   /** Changes the database behind the server's back: to age a row, or to plant a fault. */
@@ -47,9 +52,14 @@ export function tempDir(label: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `kindred-${label}-`));
 }
 
-/** Settings as the environment would give them, on a fresh temporary data folder. */
+/**
+ * Settings as the environment would give them, on a fresh temporary data folder. Suites run the
+ * protocol as the app first spoke it (codes checked on the phone, no session keys) unless they
+ * ask for SIGN_IN_CHECK=server; the session suite covers that mode endpoint by endpoint.
+ */
 export function testConfig(env: Record<string, string> = {}): Config {
   return loadConfig({
+    SIGN_IN_CHECK: 'phone',
     DATA_DIR: env.DATA_DIR ?? tempDir('data'),
     PORT: '0',
     SEED_DEMO_MEMBERS: '0',
@@ -148,7 +158,8 @@ export async function startTestServer(
     config,
     app,
     store: backing.kind,
-    post: (endpoint, fields, file) => postForm(`${address}${API}${endpoint}`, buildForm(withAccessKey(fields), file)),
+    post: (endpoint, fields, file, headers) =>
+      postForm(`${address}${API}${endpoint}`, buildForm(withAccessKey(fields), file), undefined, headers),
     query,
     execute: (sql, ...params) => reader.execute(sql, params),
     snapshot: async () =>
@@ -156,6 +167,7 @@ export async function startTestServer(
         members: await query('SELECT * FROM members ORDER BY id'),
         favourites: await query('SELECT * FROM favourites ORDER BY id'),
         codes: await query('SELECT * FROM otp_codes ORDER BY purpose, subject'),
+        sessions: await query('SELECT * FROM sessions ORDER BY key_hash'),
         meta: await query('SELECT * FROM meta ORDER BY key'),
         files: listFiles(config.dataDir),
       }),

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { itemAt } from '../../../test/support/items';
 import { DecodeError, parseJsonExact, type RecordCodec } from '../json';
 import { CommonData } from './CommonData';
 import { FavUserResponse } from './fav_user_response';
@@ -80,7 +81,7 @@ describe('toJson', () => {
 
   test('a list only when set, entries in order with their own keys', () => {
     expect(UserListModel.toJson({})).toEqual({});
-    expect(Object.keys((FavUserResponse.toJson({ favUsers: [{ favId: '1', currentMood: 'a' }] }).FavUsers as object[])[0])).toEqual([
+    expect(Object.keys(itemAt(FavUserResponse.toJson({ favUsers: [{ favId: '1', currentMood: 'a' }] }).FavUsers as object[], 0))).toEqual([
       'userid', 'name', 'email', 'mobileno', 'lookingfor', 'gender', 'dob', 'aboutme', 'current_mood', 'city', 'image', 'Fav_Id', 'profileid',
     ]);
     expect(Object.keys(UserProfileModel.toJson({}))).toEqual([

@@ -16,6 +16,8 @@ export interface SendOTP {
   usertype?: string;
   userid?: string;
   message?: string;
+  /** "server" when the backend checks the code itself: the answer then has no code, user type or id. */
+  check?: string;
 }
 
 export const SendOTP: RecordCodec<SendOTP> = defineRecord({
@@ -27,6 +29,7 @@ export const SendOTP: RecordCodec<SendOTP> = defineRecord({
       usertype: readText(o.Usertype, 'Usertype'),
       userid: readText(o.userid, 'userid'),
       message: readText(o.Message, 'Message'),
+      check: readText(o.Check, 'Check'),
     };
   },
   toJson(r: SendOTP) {
@@ -36,6 +39,8 @@ export const SendOTP: RecordCodec<SendOTP> = defineRecord({
       Usertype: r.usertype ?? null,
       userid: r.userid ?? null,
       Message: r.message ?? null,
+      // Only a backend that checks codes itself sends it.
+      ...(r.check === undefined ? {} : { Check: r.check }),
     };
   },
   // JSON.parse would accept 57.0 as 57: this answer needs the number's own text.

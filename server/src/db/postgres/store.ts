@@ -18,6 +18,7 @@ import {
 } from '../store';
 import { ListCache, type ListRow } from '../list_cache';
 import { applyMigrations, inTransaction, openPool, SEED_LOCK, withinDeadline } from './database';
+import { PostgresSessions } from './sessions';
 
 const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
   current_mood, city, currency, amount, image`;
@@ -130,6 +131,7 @@ interface ListedRow {
 export class PostgresStore implements Store, SharedRateWindows {
   readonly kind = 'postgres';
   readonly rateWindows: SharedRateWindows = this;
+  readonly sessions: PostgresSessions;
 
   /** Member lists this process has made, served while the database's list version is unchanged. */
   private readonly lists: ListCache;
@@ -141,6 +143,7 @@ export class PostgresStore implements Store, SharedRateWindows {
     listCacheBytes: number,
   ) {
     this.lists = new ListCache(listCacheBytes);
+    this.sessions = new PostgresSessions(pool, deadlineMs);
   }
 
   static async open(config: Config): Promise<PostgresStore> {

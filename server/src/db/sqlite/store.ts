@@ -16,6 +16,7 @@ import {
 import { addressKey } from '../../email';
 import { openDatabase, type Db } from './database';
 import { ListCache, type ListRow } from '../list_cache';
+import { SqliteSessions } from './sessions';
 
 /**
  * One list entry as JSON, keys in the order the app's records read them. Other members'
@@ -69,11 +70,13 @@ export class SqliteStore implements Store {
   private readonly triesOf: Statement<[number], { window_start: number; wrong: number }>;
   private readonly setTries: Statement<[number, number, number]>;
   private readonly lists: ListCache;
+  readonly sessions: SqliteSessions;
 
   constructor(
     private readonly db: Db,
     listCacheBytes: number,
   ) {
+    this.sessions = new SqliteSessions(db);
     this.lists = new ListCache(listCacheBytes);
     this.memberById = db.prepare(`SELECT ${MEMBER_COLUMNS}, email_key FROM members WHERE id = ?`);
     this.memberByEmail = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = ?`);

@@ -1,0 +1,23 @@
+-- Session keys, stored only as the SHA-256 of the key. A key belongs to a member, or (member_id
+-- NULL) to an address whose code was checked and that it may register once. Deleting a member
+-- revokes every key of theirs.
+CREATE TABLE sessions (
+  key_hash      TEXT    NOT NULL PRIMARY KEY,
+  member_id     INTEGER REFERENCES members (id) ON DELETE CASCADE,
+  -- the key of the address whose code was checked (canonical, case-folded)
+  email_key     TEXT    NOT NULL,
+  created_at    INTEGER NOT NULL,
+  last_used_at  INTEGER NOT NULL
+);
+CREATE INDEX sessions_by_member ON sessions (member_id);
+CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+
+-- Wrong sign-in codes per canonical address and fixed window.
+CREATE TABLE sign_in_failures (
+  email_key     TEXT    NOT NULL,
+  window_start  INTEGER NOT NULL,
+  expires_at    INTEGER NOT NULL,
+  failures      INTEGER NOT NULL,
+  PRIMARY KEY (email_key, window_start)
+);
+CREATE INDEX sign_in_failures_by_expiry ON sign_in_failures (expires_at);

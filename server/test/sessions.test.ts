@@ -1,0 +1,323 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import pino from 'pino';
+import { request, type FilePart } from './helpers/multipart';
+import { assertError } from './helpers/records';
+import { bearer, mailedSignInCode, postAs, signIn, signUp } from './helpers/sessions';
+import {
+  API,
+  jpegBytes,
+  photo,
+  registrationFields,
+  startTestServer,
+  STORES,
+  testStorage,
+  updateFields,
+  type TestServer,
+} from './helpers/server';
+
+const SERVER_CHECK = { SIGN_IN_CHECK: 'server' };
+const SIGN_IN_AGAIN = { Status: '0', Message: 'Your session has ended; sign in again.' };
+const WRONG_CODE = { Status: '0', Message: 'The code is wrong or has expired.' };
+const DAY_MS = 86_400_000;
+
+interface Call {
+  endpoint: string;
+  fields: Record<string, string> | readonly (readonly [string, string])[];
+  file?: FilePart;
+}
+
+/** Every call that names the signed-in member, as `as` would send it about `other`. */
+function memberCalls(as: string, other: string): Call[] {
+  return [
+    { endpoint: '/get_profile.php', fields: { userid: as } },
+    { endpoint: '/get_userlist.php', fields: { userid: as, preference: '' } },
+    { endpoint: '/add_post.php', fields: [['current_mood', 'Hello'], ['userid', as]] },
+    { endpoint: '/getuser_profile.php', fields: { userid: other, profileid: as } },
+    { endpoint: '/Add_Fav.php', fields: { userid: as, profileid: other } },
+    { endpoint: '/get_favlist.php', fields: { userid: as } },
+    { endpoint: '/update_profile.php', fields: updateFields(as), file: photo(jpegBytes()) },
+    { endpoint: '/request_deletion.php', fields: { userid: as } },
+    { endpoint: '/delete_account.php', fields: { userid: as, code: '12345' } },
+  ];
+}
+
+/** Every call that needs a key, for a request sent without one. */
+function keyedCalls(me: string, other: string): Call[] {
+  return [
+    ...memberCalls(me, other),
+    { endpoint: '/Register.php', fields: registrationFields({ email: 'newcomer@example.com' }) },
+    { endpoint: '/sign_out.php', fields: {} },
+  ];
+}
+
+/** A JSON refusal with this status and, where given, this message. */
+function assertRefusal(answer: { status: number; text: string }, status: number, message?: string): void {
+  const said = assertError(answer, status);
+  if (message !== undefined) assert.equal(said, message);
+}
+
+const hash = (key: string) => createHash('sha256').update(key).digest('hex');
+
+for (const store of STORES) describe(`sign-in checked by the backend (${store})`, () => {
+  let server: TestServer;
+  let me: { key: string; id: string };
+  let other: { key: string; id: string };
+
+  before(async () => {
+    server = await startTestServer({ ...SERVER_CHECK, OTP_MAX_PER_ADDRESS: '50', OTP_MAX_PER_CLIENT: '1000' }, undefined, store);
+    me = await signUp(server, { email: 'me@example.com', mobileno: '9811112222' });
+    other = await signUp(server, { email: 'other@example.com', gender: 'Male', mobileno: '9833334444' });
+  });
+  after(() => server.close());
+
+  test('the code request answers the same, without a code, for a member and for a new address', async () => {
+    const expected = { Status: '1', Message: 'A code has been sent to your e-mail address.', Check: 'server' };
+    for (const email of ['me@example.com', 'nobody-yet@example.com']) {
+      const answer = await server.post('/send_otp.php', { email });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(JSON.parse(answer.text), expected, email);
+    }
+  });
+
+  test('the mailed code gives a key, kept only as its hash, and is used up', async () => {
+    await server.post('/send_otp.php', { email: 'Me@Example.com ' });
+    const code = mailedSignInCode(server, 'me@example.com');
+    const answer = await server.post('/verify_otp.php', { email: 'ME@example.com', code });
+    assert.equal(answer.status, 200, answer.text);
+    const body = JSON.parse(answer.text) as Record<string, string>;
+    assert.deepEqual(Object.keys(body), ['Status', 'Message', 'Usertype', 'userid', 'Session']);
+    assert.deepEqual([body.Status, body.Usertype, body.userid], ['1', '1', me.id]);
+    const key = body.Session ?? '';
+    assert.match(key, /^[A-Za-z0-9_-]{43}$/, '256 bits, base64url');
+    const rows = await server.query<Record<string, unknown>>('SELECT * FROM sessions');
+    assert.ok(rows.some((row) => row.key_hash === hash(key)));
+    assert.ok(!JSON.stringify(rows).includes(key), 'the key itself is not stored');
+    assertRefusal(await server.post('/verify_otp.php', { email: 'me@example.com', code }), 400, WRONG_CODE.Message);
+    assert.equal((await postAs(server, key, '/get_profile.php', { userid: me.id })).status, 200);
+  });
+
+  test('a new address gets a key with no member, and user type "0"', async () => {
+    const fresh = await signIn(server, 'first.time@example.com');
+    assert.deepEqual([fresh.usertype, fresh.userid], ['0', '']);
+    const refused = await postAs(server, fresh.key, '/get_userlist.php', { userid: me.id, preference: '' });
+    assertRefusal(refused, 403, 'Register first: this session has no member yet.');
+  });
+
+  test('every call without a valid key is a 401 and changes nothing', async () => {
+    const headers: [string, Record<string, string>][] = [
+      ['no header', {}],
+      ['another scheme', { authorization: `Basic ${me.key}` }],
+      ['no key', { authorization: 'Bearer ' }],
+      ['an unknown key', bearer('A'.repeat(43))],
+      ['a key of the wrong shape', bearer(`${me.key}x`)],
+    ];
+    const before = await server.snapshot();
+    for (const [label, header] of headers) {
+      for (const call of keyedCalls(me.id, other.id)) {
+        const answer = await server.post(call.endpoint, call.fields, call.file, header);
+        assert.equal(answer.status, 401, `${call.endpoint} with ${label}: ${answer.text}`);
+        assert.deepEqual(JSON.parse(answer.text), SIGN_IN_AGAIN);
+        assert.equal(answer.headers['www-authenticate'], 'Bearer');
+      }
+    }
+    assert.equal(await server.snapshot(), before);
+  });
+
+  test("a call naming another member is a 403 and nothing is read or written", async () => {
+    const before = await server.snapshot();
+    for (const call of memberCalls(other.id, me.id)) {
+      const answer = await postAs(server, me.key, call.endpoint, call.fields, call.file);
+      assert.equal(answer.status, 403, `${call.endpoint}: ${answer.text}`);
+      assert.equal(JSON.parse(answer.text).Status, '0');
+      assert.ok(!answer.text.includes('other@example.com'));
+    }
+    assert.equal(await server.snapshot(), before);
+  });
+
+  test("another member's profile comes without their contact details; one's own with them", async () => {
+    const shown = JSON.parse((await postAs(server, me.key, '/getuser_profile.php', { userid: other.id, profileid: me.id })).text);
+    assert.deepEqual([shown.userid, shown.email, shown.mobileno], [other.id, '', '']);
+    const own = JSON.parse((await postAs(server, me.key, '/get_profile.php', { userid: me.id })).text);
+    assert.deepEqual([own.email, own.mobileno], ['me@example.com', '9811112222']);
+  });
+
+  test('registration takes only the address the key was issued for, once', async () => {
+    const { key } = await signIn(server, 'joiner@example.com');
+    const before = await server.snapshot();
+    const elsewhere = await postAs(server, key, '/Register.php', registrationFields({ email: 'someone.else@example.com' }));
+    assertRefusal(elsewhere, 403, 'This session may only register the address its code was sent to.');
+    assert.equal(await server.snapshot(), before);
+
+    const registered = await postAs(server, key, '/Register.php', registrationFields({ email: 'Joiner@Example.com' }));
+    assert.equal(registered.status, 200, registered.text);
+    const id = String(JSON.parse(registered.text).userid);
+    assert.equal((await postAs(server, key, '/get_profile.php', { userid: id })).status, 200, 'the key now names the new member');
+    assertRefusal(await postAs(server, key, '/Register.php', registrationFields({ email: 'joiner@example.com' })), 409);
+  });
+
+  test('signing out revokes only the key it is sent with', async () => {
+    const second = await signIn(server, 'me@example.com');
+    const answer = await postAs(server, second.key, '/sign_out.php', {});
+    assert.equal(answer.status, 200);
+    assert.deepEqual(JSON.parse(answer.text), { Message: 'You are signed out.', Status: '1' });
+    assertRefusal(await postAs(server, second.key, '/get_profile.php', { userid: me.id }), 401, SIGN_IN_AGAIN.Message);
+    assertRefusal(await postAs(server, second.key, '/sign_out.php', {}), 401);
+    assert.equal((await postAs(server, me.key, '/get_profile.php', { userid: me.id })).status, 200);
+  });
+
+  test('a key unused for 30 days, or older than 180, is void; last use is written at most hourly', async () => {
+    const idle = await signIn(server, 'me@example.com');
+    const old = await signIn(server, 'me@example.com');
+    const now = Date.now();
+    await server.execute('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE key_hash = ?', now - 40 * DAY_MS, now - 31 * DAY_MS, hash(idle.key));
+    await server.execute('UPDATE sessions SET created_at = ?, last_used_at = ? WHERE key_hash = ?', now - 181 * DAY_MS, now, hash(old.key));
+    for (const key of [idle.key, old.key]) assertRefusal(await postAs(server, key, '/get_profile.php', { userid: me.id }), 401);
+
+    const lastUse = async () => Number((await server.query<{ t: number }>('SELECT last_used_at AS t FROM sessions WHERE key_hash = ?', hash(me.key)))[0]?.t);
+    const twoHoursAgo = now - 2 * 3_600_000;
+    await server.execute('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?', twoHoursAgo, hash(me.key));
+    await postAs(server, me.key, '/get_profile.php', { userid: me.id });
+    const touched = await lastUse();
+    assert.ok(touched >= now, 'a use after an hour is recorded');
+    await server.execute('UPDATE sessions SET last_used_at = ? WHERE key_hash = ?', touched - 60_000, hash(me.key));
+    await postAs(server, me.key, '/get_profile.php', { userid: me.id });
+    assert.equal(await lastUse(), touched - 60_000, 'a use within the hour writes nothing');
+  });
+
+  test('deleting the account revokes every key of the member', async () => {
+    const leaver = await signUp(server, { email: 'leaver@example.com' });
+    const otherPhone = await signIn(server, 'leaver@example.com');
+    await postAs(server, leaver.key, '/request_deletion.php', { userid: leaver.id });
+    const code = /Your account deletion code is (\d{5})\./.exec(latestMail(server))?.[1] ?? '';
+    const deleted = await postAs(server, otherPhone.key, '/delete_account.php', { userid: leaver.id, code });
+    assert.equal(deleted.status, 200, deleted.text);
+    for (const key of [leaver.key, otherPhone.key]) assertRefusal(await postAs(server, key, '/get_profile.php', { userid: leaver.id }), 401);
+    assert.deepEqual(await server.query('SELECT key_hash FROM sessions WHERE member_id = ?', Number(leaver.id)), []);
+  });
+
+  test('the web app may send the key: CORS allows the Authorization header', async () => {
+    const answer = await request(`${server.url}${API}/get_profile.php`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+    assert.equal(answer.status, 204);
+    assert.match(String(answer.headers['access-control-allow-headers']), /Authorization/i);
+  });
+});
+
+function latestMail(server: TestServer): string {
+  const outbox = path.join(server.config.dataDir, 'outbox');
+  const newest = fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')).sort().at(-1) ?? '';
+  return fs.readFileSync(path.join(outbox, newest), 'utf8');
+}
+
+for (const store of STORES) describe(`wrong sign-in codes (${store})`, () => {
+  test('five wrong tries void a code; twenty an hour refuse the address with a 429 until the hour ends', async () => {
+    const server = await startTestServer({ ...SERVER_CHECK, OTP_MAX_PER_ADDRESS: '50', OTP_MAX_PER_CLIENT: '1000' }, undefined, store);
+    try {
+      const email = 'guessed@example.com';
+      const wrongFor = (code: string) => String(((Number(code) - 10000 + 1) % 90000) + 10000);
+      await server.post('/send_otp.php', { email });
+      const first = mailedSignInCode(server, email);
+      for (let i = 0; i < 5; i += 1) {
+        const answer = await server.post('/verify_otp.php', { email, code: wrongFor(first) });
+        assert.equal(answer.status, 400);
+        assert.deepEqual(JSON.parse(answer.text), WRONG_CODE);
+      }
+      assertRefusal(await server.post('/verify_otp.php', { email, code: first }), 400, WRONG_CODE.Message);
+
+      for (let round = 0; round < 3; round += 1) {
+        await server.post('/send_otp.php', { email });
+        const code = mailedSignInCode(server, email);
+        for (let i = 0; i < 5; i += 1) assert.equal((await server.post('/verify_otp.php', { email, code: wrongFor(code) })).status, 400);
+      }
+      await server.post('/send_otp.php', { email });
+      const right = mailedSignInCode(server, email);
+      const refused = await server.post('/verify_otp.php', { email, code: right });
+      assertRefusal(refused, 429, 'Too many wrong codes for this address; wait and try again.');
+      const wait = Number(refused.headers['retry-after']);
+      assert.ok(wait >= 1 && wait <= 3600, `Retry-After ${wait} is within the hour`);
+
+      await server.post('/send_otp.php', { email: 'neighbour@example.com' });
+      const neighbour = await server.post('/verify_otp.php', { email: 'neighbour@example.com', code: mailedSignInCode(server, 'neighbour@example.com') });
+      assert.equal(neighbour.status, 200, 'other addresses are not affected');
+
+      // The hour over, the address may try again (its window is moved back rather than waited for).
+      await server.execute('UPDATE sign_in_failures SET window_start = window_start - 3600000');
+      assert.equal((await server.post('/verify_otp.php', { email, code: right })).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+for (const store of STORES) describe(`session keys across processes (${store})`, () => {
+  test('a key made by one server process works in another on the same database', async () => {
+    const storage = await testStorage(store);
+    const first = await startTestServer(SERVER_CHECK, undefined, store, storage);
+    const member = await signUp(first, { email: 'roamer@example.com' });
+    let second: TestServer;
+    if (store === 'sqlite') {
+      await first.close({ keepData: true });
+      second = await startTestServer({ ...SERVER_CHECK, DATA_DIR: first.config.dataDir }, undefined, store, storage);
+    } else {
+      second = await startTestServer(SERVER_CHECK, undefined, store, storage);
+    }
+    try {
+      const answer = await postAs(second, member.key, '/get_profile.php', { userid: member.id });
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal(JSON.parse(answer.text).email, 'roamer@example.com');
+      assert.equal((await postAs(second, member.key, '/sign_out.php', {})).status, 200);
+      if (store === 'postgres') assertRefusal(await postAs(first, member.key, '/get_profile.php', { userid: member.id }), 401);
+    } finally {
+      if (store === 'postgres') await first.close({ keepData: true });
+      await second.close({ keepData: true });
+      await storage.drop();
+    }
+  });
+});
+
+describe('what reaches the log', () => {
+  test('no key, code or hash is logged', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer(SERVER_CHECK, pino({ level: 'trace' }, { write: (line: string) => lines.push(line) }));
+    try {
+      const member = await signUp(server, { email: 'quiet@example.com' });
+      await server.post('/send_otp.php', { email: 'quiet@example.com' });
+      const code = mailedSignInCode(server, 'quiet@example.com');
+      await server.post('/verify_otp.php', { email: 'quiet@example.com', code: '00000' });
+      await postAs(server, member.key, '/get_profile.php', { userid: '999' });
+      await server.post('/get_profile.php', { userid: member.id }, undefined, bearer(`${member.key.slice(1)}Z`));
+      await postAs(server, member.key, '/sign_out.php', {});
+      const log = lines.join('\n');
+      assert.ok(lines.length > 5);
+      for (const secret of [member.key, hash(member.key), code]) assert.ok(!log.includes(secret), `${secret.slice(0, 6)}… is not in the log`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('SIGN_IN_CHECK=phone', () => {
+  test('the code is answered, no key is asked for and the backend has no code check or sign-out', async () => {
+    const server = await startTestServer({ SIGN_IN_CHECK: 'phone' });
+    try {
+      const sent = JSON.parse((await server.post('/send_otp.php', { email: 'phone@example.com' })).text);
+      assert.deepEqual(Object.keys(sent), ['Status', 'OTP', 'Usertype', 'userid', 'Message']);
+      assert.equal(String(sent.OTP), mailedSignInCode(server, 'phone@example.com'));
+      const registered = await server.post('/Register.php', registrationFields({ email: 'phone@example.com' }));
+      assert.equal(registered.status, 200);
+      const id = String(JSON.parse(registered.text).userid);
+      assert.equal((await server.post('/get_profile.php', { userid: id })).status, 200);
+      for (const endpoint of ['/verify_otp.php', '/sign_out.php']) {
+        assert.equal((await server.post(endpoint, { email: 'phone@example.com', code: String(sent.OTP) })).status, 404, endpoint);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
