@@ -1,5 +1,29 @@
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+// The app's layers, top to bottom. A file imports from its own layer and the
+// layers below it, never from one above; the entry files sit over them all.
+const appEntry = ['./index.ts', './src/main.tsx', './src/app_root.tsx'];
+const appLayers = ['./src/pages', './src/components', './src/network', './src/ui', './src/storage'];
+// Modules any layer may read, which read no layer themselves.
+const leaves = ['./src/theme.ts', './src/navigation.ts', './fields'];
+const DIRECTION = 'Imports go one way: pages → components → network → ui → storage (see Layout in README.md).';
+
+const layerZones = [
+  ...appLayers.slice(1).map((target, index) => ({
+    target,
+    from: [...appEntry, ...appLayers.slice(0, index + 1)],
+    message: DIRECTION,
+  })),
+  { target: leaves, from: [...appEntry, ...appLayers], message: 'The theme, the route table and the field caps import no layer of the app.' },
+  {
+    target: ['./server', './fields'],
+    from: ['./src', ...appEntry],
+    message: 'The backend reads what it shares with the app through a workspace package (such as kindred-fields), never from the app\'s source.',
+  },
+  { target: ['./src', './fields'], from: './server', message: 'The app never imports the backend.' },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -49,6 +73,14 @@ module.exports = defineConfig([
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/restrict-plus-operands': 'error',
       '@typescript-eslint/restrict-template-expressions': 'error',
+    },
+  },
+  {
+    // No layer imports one above it, and no module imports itself round a loop.
+    files: ['src/**', 'fields/**', 'server/**', 'index.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: path.dirname(module.filename), zones: layerZones }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -16,6 +16,7 @@ function project(preset, platform) {
   return {
     ...rest,
     setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/jest.setup.ts'],
+    setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/test/console_guard.ts'],
     testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
     testPathIgnorePatterns: ['/node_modules/', ...ignoredBy[platform]],
     transformIgnorePatterns: [

@@ -6,7 +6,8 @@
 import { buildForm, type Form } from '../server/test/helpers/multipart';
 import type { SeedMember, Store } from '../server/src/db/store';
 import { addressKey } from '../server/src/email';
-import { codeMatches, hashCode, newCode } from '../server/src/otp';
+import { checkCode, type StoredCode } from '../server/src/code_check';
+import { hashCode, newCode } from '../server/src/otp';
 import { hashSessionKey, newSessionKey } from '../server/src/sessions';
 
 export const MEMBERS = 200;
@@ -73,8 +74,8 @@ async function signIn(store: Store, memberId: number, email: string): Promise<st
   const subject = addressKey(email);
   await store.saveCode({ purpose: 'sign-in', subject, codeHash: hashCode(code), expiresAt: now + 600_000 }, now);
   const key = newSessionKey();
-  const check = { matches: (hash: string) => codeMatches(code, hash), maxAttempts: 5, now };
-  const outcome = await store.sessions.redeemSignInCode(subject, check, { keyHash: hashSessionKey(key), memberId, email: subject });
+  const judge = (stored: StoredCode | undefined) => checkCode(stored, { code, maxAttempts: 5, now });
+  const outcome = await store.sessions.redeemSignInCode(subject, judge, { keyHash: hashSessionKey(key), memberId, email: subject, createdAt: now });
   if (outcome !== 'redeemed') throw new Error(`bench member ${memberId} could not sign in (${outcome})`);
   return key;
 }

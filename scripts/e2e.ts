@@ -105,7 +105,7 @@ async function main(): Promise<number> {
 
   if (!reuse) {
     rmSync(buildDir, { recursive: true, force: true });
-    exportWeb(root, buildDir, appEnv);
+    exportWeb(root, buildDir, appEnv, { quiet: true });
     writeFileSync(portFile, String(apiPort));
   }
   const { server: staticServer, url: appUrl } = await serveStatic(buildDir);

@@ -10,7 +10,7 @@ import { ToolkitIcon } from './components/app_icon';
 import { BriefMessageHost } from './components/brief_message';
 import { LoadingDialogHost } from './components/loading_dialog';
 import { OfflineNotice } from './components/offline_notice';
-import { OverlayProvider, useOverlayStore } from './components/overlays';
+import { OverlayProvider, useOverlayStore } from './ui/overlays';
 import { linkingFrom, navigationRef, SIGNED_OUT_STACK, type FirstScreen, type RootStackParamList } from './navigation';
 import { HttpClientFactoryProvider, SessionEndedProvider } from './network/backend';
 import type { HttpClient } from './network/http_client';

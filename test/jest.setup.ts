@@ -15,3 +15,17 @@ jest.mock('expo-secure-store', () => require('./mocks/expo_secure_store'));
 
 // The network state comes from the phone; tests set it with setNetworkState.
 jest.mock('expo-network', () => require('./mocks/expo_network'));
+
+// React Native's fetch under jest answers nothing real (its bodies read as
+// undefined), so a test that reaches the network without a server of its own
+// would see nonsense answers. It fails instead, naming the address; tests that
+// talk to a backend give the app a client of their own.
+Object.defineProperty(globalThis, 'fetch', {
+  configurable: true,
+  writable: true,
+  value: (url: unknown) => {
+    const message = `This test sent a request to ${String(url)} with no server to answer it; give the app a client of its own`;
+    console.error(message);
+    return Promise.reject(new Error(message));
+  },
+});

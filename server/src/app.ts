@@ -52,7 +52,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // Node looks for timed-out requests at this interval (30 s by default).
       connectionsCheckingInterval: 500,
     },
-  }) as unknown as FastifyInstance;
+  });
   app.server.maxConnections = config.maxConnections;
   capPendingConnections(app.server, config.pendingConnectionsPerClient, config.trustProxy);
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FIELD_LIMITS, codePointLength, type LimitedField } from '../../src/network/field_limits';
+import { FIELD_LIMITS, codePointLength, type LimitedField } from 'kindred-fields';
 import { clientKey } from './clients';
 import { closeAfterRefusal } from './connections';
 import { API_PREFIX, type AppContext } from './context';

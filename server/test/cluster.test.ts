@@ -7,9 +7,12 @@ import { createTestDatabase, type TestDatabase } from './helpers/postgres';
 import { startServerProcess, type ServerProcess } from './helpers/process';
 import { ACCESS_KEY, API, registrationFields, tempDir } from './helpers/server';
 
+/** No answer within 15 s fails the request: a connection handed to a worker as it is killed must not hang the test. */
+const IDLE_TIMEOUT_MS = 15_000;
+
 function post(url: string, endpoint: string, fields: readonly (readonly [string, string])[], agent?: http.Agent): Promise<Answer> {
   const withKey = fields.some(([name]) => name === 'Accesskey') ? fields : [['Accesskey', ACCESS_KEY] as const, ...fields];
-  return postForm(`${url}${API}${endpoint}`, buildForm(withKey), agent);
+  return postForm(`${url}${API}${endpoint}`, buildForm(withKey), agent, {}, IDLE_TIMEOUT_MS);
 }
 
 async function stop(server: ServerProcess): Promise<void> {
@@ -112,7 +115,7 @@ describe('two backend processes on one PostgreSQL', () => {
 });
 
 describe('WORKERS=3 on one port', () => {
-  test('a worker killed mid-burst loses no acknowledged write; the others answer on and the primary replaces it', async () => {
+  test('a worker killed mid-burst loses no acknowledged write; the others answer on and the primary replaces it', { timeout: 180_000 }, async () => {
     const database = await createTestDatabase();
     const dataDir = tempDir('workers');
     const server = await startServerProcess({ DATABASE_URL: database.url, DATA_DIR: dataDir, WORKERS: '3', REGISTER_MAX_PER_CLIENT: '100' });

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { BriefMessageHost } from './brief_message';
-import { OverlayProvider, OverlayStore } from './overlays';
+import { OverlayProvider, OverlayStore } from '../ui/overlays';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import { MAX_CONTENT_WIDTH } from '../theme';
-import { useOverlaySnapshot, useOverlayStore } from './overlays';
+import { useOverlaySnapshot, useOverlayStore } from '../ui/overlays';
 
 /** One-line message at the bottom of the screen, for four seconds. */
 export const BRIEF_MESSAGE_DURATION_MS = 4000;

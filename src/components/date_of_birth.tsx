@@ -68,9 +68,18 @@ export interface DateOfBirth {
   onCancel(): void;
 }
 
-export function useDateOfBirth(): DateOfBirth {
+/** Where the row's text lives when a form keeps it in its own record. */
+export interface DobTextStore {
+  readonly dobText: string;
+  setDobText(text: string): void;
+}
+
+/** The date-of-birth state; its text is its own, or kept in `store` (a form's record). */
+export function useDateOfBirth(store?: DobTextStore): DateOfBirth {
   const [selectedDate, setSelectedDate] = useState(() => new Date());
-  const [dobText, setDobText] = useState(NO_DATE_OF_BIRTH);
+  const [ownText, setOwnText] = useState(NO_DATE_OF_BIRTH);
+  const dobText = store ? store.dobText : ownText;
+  const setDobText = store ? store.setDobText : setOwnText;
   const [pickerShown, setPickerShown] = useState(false);
   const _selectDate = useCallback(() => setPickerShown(true), []);
   const onCancel = useCallback(() => setPickerShown(false), []);
@@ -81,7 +90,7 @@ export function useDateOfBirth(): DateOfBirth {
       setSelectedDate(date);
       setDobText(formatDateOfBirth(date));
     },
-    [selectedDate],
+    [selectedDate, setDobText],
   );
   return { selectedDate, dobText, pickerShown, _selectDate, setDobText, onConfirm, onCancel };
 }

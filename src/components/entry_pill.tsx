@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { cutToLimit, type LimitedField } from '../network/field_limits';
+import { cutToLimit, type LimitedField } from 'kindred-fields';
 import { AppColors } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
 import { focusNextControl } from './keyboard_focus';

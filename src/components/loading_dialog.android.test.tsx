@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { Constant } from '../network/Constant';
 import { LoadingDialogHost } from './loading_dialog';
-import { OverlayProvider, OverlayStore } from './overlays';
-import { createScreenHandle } from './screen_handle';
+import { OverlayProvider, OverlayStore } from '../ui/overlays';
+import { createScreenHandle } from '../ui/screen_handle';
 
 test("Android's back button closes the dialog instead of leaving the screen", () => {
   const store = new OverlayStore();

@@ -3,8 +3,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { Constant } from '../network/Constant';
 import { LoadingDialogHost } from './loading_dialog';
-import { OverlayProvider, OverlayStore } from './overlays';
-import { createScreenHandle } from './screen_handle';
+import { OverlayProvider, OverlayStore } from '../ui/overlays';
+import { createScreenHandle } from '../ui/screen_handle';
 
 function renderHost(store: OverlayStore) {
   return render(

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../theme';
@@ -27,17 +27,17 @@ export const GENDER_OPTIONS: readonly ChoiceOption[] = [
 ];
 
 export interface OptionTiles {
-  /** The chosen value; the empty text while nothing is chosen. */
+  /** The chosen value; the empty text while nothing is chosen. A loaded value may match no tile. */
   readonly value: string;
-  /** Each tile's background and label colour, in tile order. */
+  /** The tile whose value is the chosen one, or -1 when no tile has it. */
+  readonly selectedIndex: number;
+  /** Each tile's background and label colour, in tile order, drawn from the chosen value. */
   readonly backgrounds: readonly string[];
   readonly textColors: readonly string[];
-  /** A tap on tile `index`: it becomes the only selected tile, and its value the chosen one. */
+  /** A tap on tile `index`: its value becomes the chosen one, so it is the only selected tile. */
   select(index: number): void;
-  /** Sets the chosen value without touching the tiles, as a loaded profile does (it may match no tile). */
+  /** Sets the chosen value, as a loaded profile does; the tile with that value, if any, shows selected. */
   setValue(value: string): void;
-  /** Selects the tile whose value equals `value`; when none does, the tiles stay as they are. */
-  selectMatching(value: string): void;
 }
 
 function optionAt(options: readonly ChoiceOption[], index: number): ChoiceOption {
@@ -46,38 +46,40 @@ function optionAt(options: readonly ChoiceOption[], index: number): ChoiceOption
   return option;
 }
 
-function colours(count: number, selected: number) {
+/** A tile's background and label colour. */
+function tileColours(selected: boolean) {
+  return selected
+    ? { backgroundColor: AppColors.selected, textColor: AppColors.onSelected }
+    : { backgroundColor: AppColors.white, textColor: AppColors.black };
+}
+
+/** A group of tiles drawn from its chosen value; `choose` is how a tap or a load sets a new one. */
+export function optionTiles(options: readonly ChoiceOption[], value: string, choose: (value: string) => void): OptionTiles {
+  const selectedIndex = options.findIndex((option) => option.value === value);
+  const colours = options.map((_, index) => tileColours(index === selectedIndex));
   return {
-    backgrounds: Array.from({ length: count }, (_, i) => (i === selected ? AppColors.selected : AppColors.white)),
-    textColors: Array.from({ length: count }, (_, i) => (i === selected ? AppColors.onSelected : AppColors.black)),
+    value,
+    selectedIndex,
+    backgrounds: colours.map((colour) => colour.backgroundColor),
+    textColors: colours.map((colour) => colour.textColor),
+    select: (index) => choose(optionAt(options, index).value),
+    setValue: choose,
   };
 }
 
 /**
- * The state of a group of option tiles: at most one selected, none at first,
- * and once one is there is no way back to none.
+ * The state of a group of option tiles: the chosen value, from which the
+ * selected tile and every colour follow. None is chosen at first, and once
+ * a tile is there is no way back to none.
  */
 export function useOptionTiles(options: readonly ChoiceOption[]): OptionTiles {
-  const [state, setState] = useState(() => ({ value: '', ...colours(options.length, -1) }));
-  const select = useCallback(
-    (index: number) => setState({ value: optionAt(options, index).value, ...colours(options.length, index) }),
-    [options],
-  );
-  const setValue = useCallback((value: string) => setState((old) => ({ ...old, value })), []);
-  const selectMatching = useCallback(
-    (value: string) => {
-      const index = options.findIndex((option) => option.value === value);
-      if (index >= 0) select(index);
-    },
-    [options, select],
-  );
-  return { ...state, select, setValue, selectMatching };
+  const [value, setValue] = useState('');
+  return useMemo(() => optionTiles(options, value, setValue), [options, value]);
 }
 
 interface OptionTileProps {
   label: string;
-  backgroundColor: string;
-  textColor: string;
+  selected: boolean;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
@@ -89,8 +91,8 @@ interface OptionTileProps {
  * selected colour with a dark label and a check mark, so that the choice
  * shows without telling colours apart.
  */
-export function OptionTile({ label, backgroundColor, textColor, onPress, style, labelStyle, testID }: OptionTileProps) {
-  const selected = backgroundColor === AppColors.selected;
+export function OptionTile({ label, selected, onPress, style, labelStyle, testID }: OptionTileProps) {
+  const { backgroundColor, textColor } = tileColours(selected);
   return (
     <TapTarget
       onPress={onPress}
@@ -118,9 +120,7 @@ function CheckMark({ color }: { color: string }) {
 export function tileProps(tiles: OptionTiles, options: readonly ChoiceOption[], index: number) {
   return {
     label: optionAt(options, index).label,
-    // A tile past the colour lists has never been selected.
-    backgroundColor: tiles.backgrounds[index] ?? AppColors.white,
-    textColor: tiles.textColors[index] ?? AppColors.black,
+    selected: index === tiles.selectedIndex,
     onPress: () => tiles.select(index),
   };
 }

@@ -1,8 +1,8 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import type { LoadingDialogHandle } from '../components/overlays';
-import type { ScreenHandle } from '../components/screen_handle';
+import type { LoadingDialogHandle } from '../ui/overlays';
+import type { ScreenHandle } from '../ui/screen_handle';
 
 /** The access key the reference backend starts with when none is configured. */
 const DEFAULT_ACCESS_KEY = '582';

@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
-import { useScreenHandle, type ScreenHandle } from '../components/screen_handle';
+import { useScreenHandle, type ScreenHandle } from '../ui/screen_handle';
 import { createHttpClient, type HttpClient } from './http_client';
 import { call, type Answer, type CallOptions, type CallPromise, type Endpoint } from './request';
 

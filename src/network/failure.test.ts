@@ -1,7 +1,7 @@
 import { createNodeHttpClient, FormData } from '../../test/support/node_http_client';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../test/support/scripted_server';
-import { OverlayStore } from '../components/overlays';
-import { createScreenHandle } from '../components/screen_handle';
+import { OverlayStore } from '../ui/overlays';
+import { createScreenHandle } from '../ui/screen_handle';
 import { Constant } from './Constant';
 import { endpoints } from './endpoints';
 import { failureOf, tooManyTriesMessage, type Failure } from './failure';

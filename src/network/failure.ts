@@ -3,6 +3,7 @@
  * Every failed call is classified here, once; screens read the kind and never
  * look at HTTP statuses themselves.
  */
+import { UNEXPECTED_MESSAGE } from '../ui/messages';
 import { HttpStatusError, NoConnectionError, TimeLimitError } from './http_client';
 
 export type Failure =
@@ -24,7 +25,6 @@ export type Failure =
 export type FailureKind = Failure['kind'];
 
 export const NO_CONNECTION_MESSAGE = 'No connection. Check your network and try again.';
-export const UNEXPECTED_MESSAGE = 'Something went wrong. Please try again.';
 
 /** What an error answer's JSON body says, if it is a JSON object. */
 function errorBody(text: string | undefined): { message?: string; gone: boolean } {

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import type { ScreenHandle } from '../components/screen_handle';
+import type { ScreenHandle } from '../ui/screen_handle';
 import { currentSessionKey } from '../storage/session_key';
 import { Constant } from './Constant';
 import { PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';

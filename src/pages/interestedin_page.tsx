@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { GENDER_OPTIONS, OptionTile, tileProps, useOptionTiles } from '../components/option_tile';
 import { PillButton } from '../components/pill_button';
 import { BottomSpacer, RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
-import { useScreenHandle } from '../components/screen_handle';
+import { useScreenHandle } from '../ui/screen_handle';
 import type { ScreenProps } from '../navigation';
 
 function useInterestedinPageState({ navigation, route }: ScreenProps<'InterestedinPage'>) {

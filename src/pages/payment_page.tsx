@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
-import { useScreenHandle } from '../components/screen_handle';
+import { useScreenHandle } from '../ui/screen_handle';
 import { TapTarget } from '../components/tap_target';
 import type { ScreenProps } from '../navigation';
 import { AppColors, MAX_CONTENT_WIDTH } from '../theme';

@@ -6,7 +6,7 @@ import { DateOfBirthPicker } from '../components/date_of_birth_picker';
 import { EntryArea, EntryPill, useTextController } from '../components/entry_pill';
 import { PillButton } from '../components/pill_button';
 import { RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
-import { useScreenHandle } from '../components/screen_handle';
+import { useScreenHandle } from '../ui/screen_handle';
 import type { ScreenProps } from '../navigation';
 
 /** The first of the four checks that fails, in their order, or null. Texts are taken as typed. */

@@ -113,6 +113,29 @@ describe('the load', () => {
     expect(fieldValue('Enter your City')).toBe('York');
   });
 
+  test('after "Try again" the tiles show the loaded values, not the ones tapped before', async () => {
+    const { amount: _amount, ...withoutAmount } = profile;
+    await openProfile(withoutAmount);
+    await press('Only Friends');
+    await press('Male');
+    expect(isSelected('Only Friends')).toBe(true);
+
+    server.reply({ body: JSON.stringify({ ...profile, lookingfor: 'Anything', gender: 'Female' }) });
+    await press('Try again');
+    await waitFor(() => expect(fieldValue('Enter amount')).toBe('12'));
+    await waitForNoDialog();
+    // A looking-for value of no tile: none of the four shows selected.
+    expect(screen.getAllByRole('button', { selected: true }).map((tile) => tile.props.accessibilityLabel)).toEqual(['Female']);
+
+    pickerGives('me.jpg');
+    await press('Change profile photo');
+    server.reply({ body: '{}' });
+    await press('UPDATE');
+    await waitFor(() => expect(currentRoute().name).toBe('HomePage'));
+    const sent = Object.fromEntries(formOf(server.requests[2]));
+    expect([sent.lookingfor, sent.gender]).toEqual(['Anything', 'Female']);
+  });
+
   test('UPDATE before the load has answered sends nothing', async () => {
     const held = server.hold();
     await openScreen(server, 'ProfilePage');

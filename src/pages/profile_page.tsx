@@ -1,17 +1,17 @@
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
-import { useCallback, useState } from 'react';
+import { useCallback, useReducer, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
-import { DateOfBirthRow, useDateOfBirth } from '../components/date_of_birth';
+import { DateOfBirthRow, NO_DATE_OF_BIRTH, useDateOfBirth } from '../components/date_of_birth';
 import { DateOfBirthPicker } from '../components/date_of_birth_picker';
 import { DropDown } from '../components/drop_down';
-import { EntryArea, EntryInput, EntryPill, useFocusRing, useTextController } from '../components/entry_pill';
+import { EntryArea, EntryInput, EntryPill, useFocusRing, type TextController } from '../components/entry_pill';
 import { LoadFailure } from '../components/load_failure';
-import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, tileProps, useOptionTiles, type OptionTiles } from '../components/option_tile';
+import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, optionTiles, tileProps } from '../components/option_tile';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
 import type { ScreenNavigation } from '../navigation';
@@ -33,8 +33,6 @@ export const WAIT_FOR_PROFILE = 'Please wait until your profile has loaded.';
 
 const noImage = require('../../assets/images/no_image.png');
 
-type Setter = (text: string) => void;
-
 /** The photo the circle shows: the one picked in this visit, else the placeholder for no picture, else the loaded address. */
 function photoSource(pickedImage: PickedPhoto | null, image: string) {
   if (pickedImage) return { uri: pickedImage.uri };
@@ -42,19 +40,50 @@ function photoSource(pickedImage: PickedPhoto | null, image: string) {
   return { uri: image };
 }
 
-interface ProfileForm {
-  setImage: Setter;
-  name: Setter;
-  mobileno: Setter;
-  email: Setter;
-  city: Setter;
-  amount: Setter;
-  aboutme: Setter;
-  lookingfor: Pick<OptionTiles, 'setValue' | 'selectMatching'>;
-  setCurrency: Setter;
-  setPreference: Setter;
-  gender: Pick<OptionTiles, 'setValue' | 'selectMatching'>;
-  setDobText: Setter;
+/** The own profile as the form holds it: what the load fills in and the update sends. */
+export interface ProfileForm {
+  /** The loaded picture's address; the photo circle shows it until a photo is picked. */
+  readonly image: string;
+  readonly name: string;
+  readonly mobileno: string;
+  /** Shown, never sent. */
+  readonly email: string;
+  readonly city: string;
+  readonly amount: string;
+  readonly aboutme: string;
+  readonly lookingfor: string;
+  readonly currency: string;
+  /** `NO_PREFERENCE` while none is chosen. */
+  readonly preference: string;
+  readonly gender: string;
+  readonly dobText: string;
+}
+
+export type ProfileField = keyof ProfileForm;
+
+const EMPTY_PROFILE_FORM: ProfileForm = {
+  image: '',
+  name: '',
+  mobileno: '',
+  email: '',
+  city: '',
+  amount: '',
+  aboutme: '',
+  lookingfor: '',
+  currency: 'INR',
+  preference: NO_PREFERENCE,
+  gender: '',
+  dobText: NO_DATE_OF_BIRTH,
+};
+
+/** One change of the form: a field takes a value, typed, tapped, chosen or loaded. */
+interface ProfileFormChange {
+  readonly field: ProfileField;
+  readonly value: string;
+}
+
+function profileFormReducer(form: ProfileForm, { field, value }: ProfileFormChange): ProfileForm {
+  return form[field] === value ? form : { ...form, [field]: value };
 }
 
 /**
@@ -62,90 +91,62 @@ interface ProfileForm {
  * set: the fill stops at the first unset one (the failure is logged as any
  * failed call is), and the values before it stay in place.
  */
-export function fillProfileForm(record: UserProfileModel, form: ProfileForm): void {
+export function fillProfileForm(record: UserProfileModel, change: (field: ProfileField, value: string) => void): void {
   const take = (value: string | undefined, key: string) => requireValue(value, key);
-  form.setImage(take(record.image, 'image'));
-  form.name(take(record.name, 'name'));
-  form.mobileno(take(record.mobileno, 'mobileno'));
-  form.email(take(record.email, 'email'));
-  form.city(take(record.city, 'city'));
-  form.amount(take(record.amount, 'amount'));
-  form.aboutme(take(record.aboutme, 'aboutme'));
+  change('image', take(record.image, 'image'));
+  change('name', take(record.name, 'name'));
+  change('mobileno', take(record.mobileno, 'mobileno'));
+  change('email', take(record.email, 'email'));
+  change('city', take(record.city, 'city'));
+  change('amount', take(record.amount, 'amount'));
+  change('aboutme', take(record.aboutme, 'aboutme'));
+  // The looking-for value is required here but shown (its tile selected)
+  // after the currency and the preference, so that a fill stopping at either
+  // leaves the tiles as they were.
   const lookingfor = take(record.lookingfor, 'lookingfor');
-  form.lookingfor.setValue(lookingfor);
-  form.setCurrency(take(record.currency, 'currency'));
+  change('currency', take(record.currency, 'currency'));
   const preference = take(record.preference, 'preference');
-  form.setPreference(preference === '' ? NO_PREFERENCE : preference);
-  form.lookingfor.selectMatching(lookingfor);
-  const gender = take(record.gender, 'gender');
-  form.gender.setValue(gender);
-  form.gender.selectMatching(gender);
-  form.setDobText(take(record.dob, 'dob'));
+  change('preference', preference === '' ? NO_PREFERENCE : preference);
+  change('lookingfor', lookingfor);
+  change('gender', take(record.gender, 'gender'));
+  change('dobText', take(record.dob, 'dob'));
 }
 
 function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const backend = useBackend();
   const { screen, request } = backend;
-  const nameController = useTextController();
-  const mobileController = useTextController();
-  const aboutMeController = useTextController();
-  const emailController = useTextController();
-  const cityController = useTextController();
-  const amountController = useTextController();
-  const dateOfBirth = useDateOfBirth();
-  const lookingforTiles = useOptionTiles(LOOKING_FOR_OPTIONS);
-  const genderTiles = useOptionTiles(GENDER_OPTIONS);
-  const [image, setImage] = useState('');
+  const [form, dispatch] = useReducer(profileFormReducer, EMPTY_PROFILE_FORM);
+  const change = useCallback((field: ProfileField, value: string) => dispatch({ field, value }), []);
+  const controller = (field: ProfileField): TextController => ({ text: form[field], setText: (text) => change(field, text) });
+  const nameController = controller('name');
+  const mobileController = controller('mobileno');
+  const aboutMeController = controller('aboutme');
+  const emailController = controller('email');
+  const cityController = controller('city');
+  const amountController = controller('amount');
+  const setDobText = useCallback((text: string) => change('dobText', text), [change]);
+  const dateOfBirth = useDateOfBirth({ dobText: form.dobText, setDobText });
+  const lookingforTiles = optionTiles(LOOKING_FOR_OPTIONS, form.lookingfor, (value) => change('lookingfor', value));
+  const genderTiles = optionTiles(GENDER_OPTIONS, form.gender, (value) => change('gender', value));
   const [userId, setUserId] = useState('');
   const [pickedImage, setPickedImage] = useState<PickedPhoto | null>(null);
-  const [currency, setCurrency] = useState<string>('INR');
-  const [preference, setPreference] = useState<string>(NO_PREFERENCE);
   // An update sends every field over the stored ones: only a form filled by a complete load may send.
   const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const account = useAccountLifecycle(backend, navigation, userId);
 
-  const { setValue: setLookingfor, selectMatching: selectLookingfor } = lookingforTiles;
-  const { setValue: setGender, selectMatching: selectGender } = genderTiles;
-  const { setDobText } = dateOfBirth;
   const getUserProfile = useCallback(
     (memberId: string) =>
       request(
         endpoints.getProfile,
         { userid: memberId },
         ({ record }) => {
-          fillProfileForm(record, {
-            setImage,
-            name: nameController.setText,
-            mobileno: mobileController.setText,
-            email: emailController.setText,
-            city: cityController.setText,
-            amount: amountController.setText,
-            aboutme: aboutMeController.setText,
-            lookingfor: { setValue: setLookingfor, selectMatching: selectLookingfor },
-            setCurrency,
-            setPreference,
-            gender: { setValue: setGender, selectMatching: selectGender },
-            setDobText,
-          });
+          fillProfileForm(record, change);
           setLoad('loaded');
         },
         // What was filled stays; the form may not be sent until a load completes.
         { onFailure: () => setLoad('failed') },
       ),
-    [
-      request,
-      nameController.setText,
-      mobileController.setText,
-      emailController.setText,
-      cityController.setText,
-      amountController.setText,
-      aboutMeController.setText,
-      setLookingfor,
-      selectLookingfor,
-      setGender,
-      selectGender,
-      setDobText,
-    ],
+    [change, request],
   );
 
   useStoredMemberId((stored) => {
@@ -163,27 +164,29 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   }, [screen]);
 
   const UpdateUserProfile = useCallback(
-    (
-      memberId: string,
-      name: string,
-      lookingfor: string,
-      gender: string,
-      dob: string,
-      aboutme: string,
-      city: string,
-      amount: string,
-      mobileno: string,
-      photo: PickedPhoto,
-    ) =>
+    (memberId: string, profile: ProfileForm, photo: PickedPhoto) =>
       request(
         endpoints.updateProfile,
-        { userid: memberId, name, lookingfor, gender, dob, aboutme, city, preference, currency, amount, mobileno, image: photo },
+        {
+          userid: memberId,
+          name: profile.name,
+          lookingfor: profile.lookingfor,
+          gender: profile.gender,
+          dob: profile.dobText,
+          aboutme: profile.aboutme,
+          city: profile.city,
+          preference: profile.preference,
+          currency: profile.currency,
+          amount: profile.amount,
+          mobileno: profile.mobileno,
+          image: photo,
+        },
         () => {
           navigation.push('HomePage');
           screen.showMessage('Profile Updated.');
         },
       ),
-    [currency, navigation, preference, request, screen],
+    [navigation, request, screen],
   );
 
   const retryLoad = useCallback(() => {
@@ -200,38 +203,12 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
       screen.showMessage('Please add profile image.');
       return;
     }
-    if (preference === NO_PREFERENCE) {
+    if (form.preference === NO_PREFERENCE) {
       screen.showMessage('Please select your profile Preference');
       return;
     }
-    UpdateUserProfile(
-      userId,
-      nameController.text,
-      lookingforTiles.value,
-      genderTiles.value,
-      dateOfBirth.dobText,
-      aboutMeController.text,
-      cityController.text,
-      amountController.text,
-      mobileController.text,
-      pickedImage,
-    );
-  }, [
-    UpdateUserProfile,
-    aboutMeController.text,
-    amountController.text,
-    cityController.text,
-    dateOfBirth.dobText,
-    genderTiles.value,
-    load,
-    lookingforTiles.value,
-    mobileController.text,
-    nameController.text,
-    pickedImage,
-    preference,
-    screen,
-    userId,
-  ]);
+    UpdateUserProfile(userId, form, pickedImage);
+  }, [UpdateUserProfile, form, load, pickedImage, screen, userId]);
 
   return {
     nameController,
@@ -241,17 +218,18 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     cityController,
     amountController,
     dateOfBirth,
-    lookingfor: lookingforTiles.value,
-    gender: genderTiles.value,
+    form,
+    lookingfor: form.lookingfor,
+    gender: form.gender,
     lookingforTiles,
     genderTiles,
-    image,
+    image: form.image,
     userId,
     pickedImage,
-    currency,
-    setCurrency,
-    preference,
-    setPreference,
+    currency: form.currency,
+    setCurrency: (value: string) => change('currency', value),
+    preference: form.preference,
+    setPreference: (value: string) => change('preference', value),
     load,
     retryLoad,
     pickImage,

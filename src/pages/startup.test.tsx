@@ -4,11 +4,21 @@ import { Dimensions, ScrollView } from 'react-native';
 
 import { navigationRef } from '../navigation';
 import { advance, currentRouteName, launchApp, stackRouteNames, storeSignedIn } from '../../test/support/app_harness';
+import { answeringClient } from '../../test/support/answering_client';
 import { videoPlayer, videoPlayers } from '../../test/video_mock';
+
+// What a signed-in member's home screen loads.
+const homeBackend = answeringClient({
+  '/get_profile.php': JSON.stringify({ userid: '42', name: 'Ann', preference: 'Male' }),
+  '/get_userlist.php': JSON.stringify({ Users: [] }),
+});
 
 beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
+  // The home screen's calls write the request pattern's log lines, which the
+  // request tests check; here they would only be noise.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -24,7 +34,7 @@ function expectSplashOnly() {
 
 describe('start-up routing', () => {
   test('a first launch shows the splash video, then the slides at 7 s and not before', async () => {
-    await launchApp();
+    await launchApp({ createHttpClient: homeBackend });
     expect(screen.getByTestId('splash-video', { includeHiddenElements: true })).toBeTruthy();
     const player = videoPlayer(0);
     await act(async () => player.setStatus('readyToPlay'));
@@ -41,7 +51,7 @@ describe('start-up routing', () => {
 
   test('a signed-in member reaches the home screen at 7 s, with nothing to go back to', async () => {
     await storeSignedIn('42');
-    await launchApp();
+    await launchApp({ createHttpClient: homeBackend });
     await act(async () => videoPlayer(0).setStatus('readyToPlay'));
 
     await advance(6_999);
@@ -57,14 +67,14 @@ describe('start-up routing', () => {
     ['fails to load', 'error'],
   ])('a signed-in member whose splash video %s still reaches the home screen', async (_, status) => {
     await storeSignedIn('42');
-    await launchApp();
+    await launchApp({ createHttpClient: homeBackend });
     if (status) await act(async () => videoPlayer(0).setStatus(status));
     await advance(7_000);
     expect(stackRouteNames()).toEqual(['HomePage']);
   });
 
   test('routing happens exactly once', async () => {
-    await launchApp();
+    await launchApp({ createHttpClient: homeBackend });
     await advance(7_000);
     const route = navigationRef.getRootState()?.routes;
     const changes = jest.fn();
@@ -84,7 +94,7 @@ describe('start-up routing', () => {
     jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(
       () => new Promise((resolve) => setTimeout(() => resolve(stored), 9_000)),
     );
-    await launchApp();
+    await launchApp({ createHttpClient: homeBackend });
     await advance(8_000);
     expectSplashOnly();
     await advance(1000);
@@ -95,7 +105,7 @@ describe('start-up routing', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await storeSignedIn('42');
     jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => new Promise(() => {}));
-    await launchApp();
+    await launchApp({ createHttpClient: homeBackend });
     await advance(11_999);
     expectSplashOnly();
     await advance(1);
@@ -107,7 +117,7 @@ describe('start-up routing', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await storeSignedIn('42');
     jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(() => Promise.reject(new Error('corrupt')));
-    await launchApp();
+    await launchApp({ createHttpClient: homeBackend });
     await advance(7000);
     expect(stackRouteNames()).toEqual(['WelcomePage']);
     expect(warn).toHaveBeenCalledWith('The session store could not be read; starting signed out: Error: corrupt');
@@ -128,7 +138,7 @@ function scrollSlidesTo(index: number) {
 
 describe('welcome slides', () => {
   async function openSlides() {
-    await launchApp();
+    await launchApp({ createHttpClient: homeBackend });
     await advance(7_000);
   }
 
@@ -197,7 +207,7 @@ describe('welcome slides', () => {
 
 describe('sign-up', () => {
   test('"Log In with Email" replaces sign-up with sign-in and releases the background video', async () => {
-    await launchApp();
+    await launchApp({ createHttpClient: homeBackend });
     await advance(7_000);
     fireEvent.press(screen.getByText('SKIP'));
     fireEvent.press(screen.getByText('DONE'));

@@ -21,40 +21,64 @@ export const heartPictures = {
   filled: require('../../assets/images/heart_filled.png'),
   outline: require('../../assets/images/heart_outline.png'),
 } as const;
-export type HeartImage = (typeof heartPictures)[keyof typeof heartPictures];
 export const MEMBER_NOT_LOADED = 'This profile could not be loaded.';
+
+/** The shown member as the screen shows them: an unset value is the empty text. */
+interface ShownMember {
+  readonly image: string;
+  readonly name: string;
+  readonly mood: string;
+  readonly aboutMe: string;
+  readonly lookingFor: string;
+  readonly gender: string;
+  readonly dob: string;
+  readonly city: string;
+  readonly currency: string;
+  readonly amount: string;
+}
+
+const NO_MEMBER: ShownMember = {
+  image: '',
+  name: '',
+  mood: '',
+  aboutMe: '',
+  lookingFor: '',
+  gender: '',
+  dob: '',
+  city: '',
+  currency: '',
+  amount: '',
+};
+
+function shownMember(record: UserProfileModel): ShownMember {
+  return {
+    image: record.image ?? '',
+    name: record.name ?? '',
+    mood: record.currentMood ?? '',
+    aboutMe: record.aboutme ?? '',
+    lookingFor: record.lookingfor ?? '',
+    gender: record.gender ?? '',
+    dob: record.dob ?? '',
+    city: record.city ?? '',
+    currency: record.currency ?? '',
+    amount: record.amount ?? '',
+  };
+}
 
 function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<'UserProfilePage'>) {
   const backend = useBackend();
   const { screen, httpClient } = backend;
-  const [memberImage, setMemberImage] = useState('');
-  const [memberName, setMemberName] = useState('');
-  const [memberMood, setMemberMood] = useState('');
-  const [memberAboutMe, setMemberAboutMe] = useState('');
-  const [memberLookingFor, setMemberLookingFor] = useState('');
-  const [memberGender, setMemberGender] = useState('');
-  const [memberDob, setMemberDob] = useState('');
-  const [memberCity, setMemberCity] = useState('');
-  const [memberCurrency, setMemberCurrency] = useState('');
-  const [memberAmount, setMemberAmount] = useState('');
-  const [heartImage, setHeartImage] = useState<HeartImage>(heartPictures.outline);
+  const [member, setMember] = useState<ShownMember>(NO_MEMBER);
+  // Whether the shown member is one of the signed-in member's favourites; the heart shows it.
+  const [favourite, setFavourite] = useState(false);
   // The card, "Talk Now" with it, waits for a loaded profile.
   const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
   // Not shown: the calls read it.
   const userId = useRef('');
 
   const applyMember = (record: UserProfileModel) => {
-    setMemberImage(record.image ?? '');
-    setMemberName(record.name ?? '');
-    setMemberMood(record.currentMood ?? '');
-    setMemberAboutMe(record.aboutme ?? '');
-    setMemberLookingFor(record.lookingfor ?? '');
-    setMemberGender(record.gender ?? '');
-    setMemberDob(record.dob ?? '');
-    setMemberCity(record.city ?? '');
-    setMemberCurrency(record.currency ?? '');
-    setMemberAmount(record.amount ?? '');
-    setHeartImage(record.isFav === '1' ? heartPictures.filled : heartPictures.outline);
+    setMember(shownMember(record));
+    setFavourite(record.isFav === '1');
     setLoad('loaded');
   };
 
@@ -69,7 +93,7 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
 
   const showFavourite = (record: SuccessModel) => {
     // One way only: the heart is never emptied here.
-    if (record.status === '1') setHeartImage(heartPictures.filled);
+    if (record.status === '1') setFavourite(true);
     screen.showMessage(record.message ?? '');
   };
 
@@ -87,17 +111,18 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
 
   return {
     httpClient,
-    memberImage,
-    memberName,
-    memberMood,
-    memberAboutMe,
-    memberLookingFor,
-    memberGender,
-    memberDob,
-    memberCity,
-    memberCurrency,
-    memberAmount,
-    heartImage,
+    memberImage: member.image,
+    memberName: member.name,
+    memberMood: member.mood,
+    memberAboutMe: member.aboutMe,
+    memberLookingFor: member.lookingFor,
+    memberGender: member.gender,
+    memberDob: member.dob,
+    memberCity: member.city,
+    memberCurrency: member.currency,
+    memberAmount: member.amount,
+    favourite,
+    heartImage: favourite ? heartPictures.filled : heartPictures.outline,
     load,
     getUserProfile,
     retry: () => {
@@ -107,7 +132,7 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
     AddFav: () => {
       AddFav(memberId);
     },
-    talkNow: () => navigation.push('PaymentPage', { currency: memberCurrency, amount: memberAmount }),
+    talkNow: () => navigation.push('PaymentPage', { currency: member.currency, amount: member.amount }),
     goBack: () => navigation.goBack(),
   };
 }
@@ -125,7 +150,6 @@ function Fact({ label, value, boldLabel = false }: { label: string; value: strin
 export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfilePage'>) {
   const state = useUserProfilePageState(route.params.memberId, navigation);
   const arrivalFocus = useArrivalFocus();
-  const filled = state.heartImage === heartPictures.filled;
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.safeArea}>
@@ -150,7 +174,7 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
                 <TapTarget
                   onPress={state.AddFav}
                   label="Add to favourites"
-                  selected={filled}
+                  selected={state.favourite}
                   style={styles.heartButton}
                   testID="favourite-heart"
                 >

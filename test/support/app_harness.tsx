@@ -45,12 +45,15 @@ export async function advance(ms: number) {
   await flushAsync();
 }
 
+// Before the navigator has mounted (the splash screen) there is no stack to ask.
+
 export function stackRouteNames(): string[] {
+  if (!navigationRef.isReady()) return [];
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
 export function currentRouteName(): string | undefined {
-  return navigationRef.getCurrentRoute()?.name;
+  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
 }
 
 export async function storeSignedIn(userId: string) {

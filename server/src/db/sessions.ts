@@ -1,3 +1,5 @@
+import type { CodeJudge } from '../code_check';
+
 /** A stored session key, found by the hash of the key. */
 export interface SessionRow {
   /** null for a key that may register its address and has not yet. */
@@ -12,15 +14,7 @@ export interface NewSession {
   keyHash: string;
   memberId: number | null;
   email: string;
-}
-
-/** Checks a code against its stored hash, counting wrong tries. */
-export interface CodeCheck {
-  /** Whether the stored hash is that of the code sent. */
-  matches(codeHash: string): boolean;
-  /** Wrong tries after which the code is void. */
-  maxAttempts: number;
-  now: number;
+  createdAt: number;
 }
 
 export type CodeRedemption = 'redeemed' | 'no-code' | 'wrong-code';
@@ -31,10 +25,10 @@ export type CodeRedemption = 'redeemed' | 'no-code' | 'wrong-code';
  */
 export interface SessionStore {
   /**
-   * Checks the address's sign-in code. The right code is used up and the session stored, in one
-   * transaction; a wrong one counts a try, and the last allowed wrong try voids the code.
+   * Has the address's sign-in code judged and writes what was decided, in one transaction: the
+   * right code is used up and the session stored; a wrong one counts the code's try or voids it.
    */
-  redeemSignInCode(email: string, check: CodeCheck, session: NewSession): Promise<CodeRedemption>;
+  redeemSignInCode(email: string, judge: CodeJudge, session: NewSession): Promise<CodeRedemption>;
   /** Wrong codes sent for the address in the window starting at `windowStart`. */
   wrongCodes(email: string, windowStart: number): Promise<number>;
   countWrongCode(email: string, windowStart: number, expiresAt: number): Promise<void>;

@@ -1,3 +1,4 @@
+import type { DeletionJudge } from '../code_check';
 import type { RateWindowStore } from '../limits';
 import type { CodePurpose } from '../mail';
 import type { SessionStore } from './sessions';
@@ -72,35 +73,6 @@ export type DeletionOutcome =
   /** The member's wrong tries are used up until `until`; no code is even checked. */
   | { kind: 'locked'; until: number };
 
-export interface DeletionCheck {
-  /** Whether the stored hash is that of the code sent. */
-  matches(codeHash: string): boolean;
-  /** Wrong tries after which the code is void. */
-  maxAttempts: number;
-  /** Wrong tries a member may make across all their codes within `triesWindowMs` of the first. */
-  maxWrongTries: number;
-  triesWindowMs: number;
-  now: number;
-}
-
-/** Where a member's wrong tries stand after one more: a fresh window once the last one has passed. */
-export function nextTries(
-  tries: { window_start: number; wrong: number } | undefined,
-  check: DeletionCheck,
-): { windowStart: number; wrong: number; lockedUntil?: number } {
-  const live = tries !== undefined && check.now < tries.window_start + check.triesWindowMs;
-  const windowStart = live ? tries.window_start : check.now;
-  const wrong = live ? tries.wrong + 1 : 1;
-  return wrong >= check.maxWrongTries ? { windowStart, wrong, lockedUntil: windowStart + check.triesWindowMs } : { windowStart, wrong };
-}
-
-/** When the member's tries are used up, the end of their window. */
-export function lockedUntil(tries: { window_start: number; wrong: number } | undefined, check: DeletionCheck): number | undefined {
-  if (tries === undefined || tries.wrong < check.maxWrongTries) return undefined;
-  const until = tries.window_start + check.triesWindowMs;
-  return check.now < until ? until : undefined;
-}
-
 export interface SharedRateWindows extends RateWindowStore {
   /** Drops windows that ended before `now`. */
   deleteExpiredRateWindows(now: number): Promise<void>;
@@ -152,11 +124,11 @@ export interface Store {
   /** Stores a code's hash (replacing the subject's earlier one) and drops expired codes. */
   saveCode(code: PendingCode, now?: number): Promise<void>;
   /**
-   * Checks the member's deletion code and, when it matches, deletes in one transaction the member,
-   * their favourites in both directions and their codes. A wrong code counts an attempt, of the
-   * code and of the member; a member whose tries are used up gets `locked` whatever the code.
+   * Has the member's tries and deletion code judged and, when the code is right, deletes in one
+   * transaction the member, their favourites in both directions and their codes. Otherwise it
+   * writes what the judge decided: the code's and the member's wrong tries.
    */
-  deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome>;
+  deleteMemberWithCode(memberId: number, judge: DeletionJudge): Promise<DeletionOutcome>;
   /** File names of every member's picture. */
   referencedPictures(): Promise<Set<string>>;
   memberCount(): Promise<number>;

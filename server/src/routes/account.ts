@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkDeletionCode } from '../code_check';
 import type { AppContext } from '../context';
 import { HttpError, memberGoneError } from '../errors';
 import { addressKey, canonicalEmail, mailboxKey } from '../email';
 import { memberId, text } from '../forms';
 import { takeOrRefuse } from '../limits';
 import { mailFailureFields } from '../mail';
-import { codeMatches } from '../otp';
 import { success } from '../records';
 import { registerEndpoint } from '../route';
 import { existingMember, mailCode, TOO_MANY_CODES } from './members';
@@ -49,13 +49,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const sent = text(fields, 'code').trim();
       if (!CODE_SHAPE.test(sent)) throw new HttpError(400, WRONG_CODE);
       const now = Date.now();
-      const outcome = await ctx.store.deleteMemberWithCode(id, {
-        matches: (hash) => codeMatches(Number(sent), hash),
+      const outcome = await ctx.store.deleteMemberWithCode(id, (tries, stored) => checkDeletionCode(tries, stored, {
+        code: Number(sent),
         maxAttempts: DELETION_MAX_ATTEMPTS,
         maxWrongTries: DELETION_MAX_WRONG_TRIES,
         triesWindowMs: DAY_MS,
         now,
-      });
+      }));
       if (outcome.kind === 'no-member') throw memberGoneError(`Member ${id} does not exist.`);
       if (outcome.kind === 'locked') {
         throw new HttpError(429, 'Too many wrong codes for this account; try again tomorrow.', {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { ProfileChanges } from '../db/store';
 import { HttpError, memberGoneError } from '../errors';
-import { memberId, text, type FormFields } from '../forms';
+import { memberId, texts, type FormFields } from '../forms';
 import type { PictureKind, ReceivedUpload } from '../photos';
 import { profileRecord } from '../records';
 import { takeOrRefuse } from '../limits';
@@ -14,7 +14,7 @@ const PROFILE_FIELDS = [
 ] as const;
 
 function profileChanges(fields: FormFields): ProfileChanges {
-  return Object.fromEntries(PROFILE_FIELDS.map((name) => [name, text(fields, name)])) as unknown as ProfileChanges;
+  return texts(fields, PROFILE_FIELDS);
 }
 
 function checkedPicture(ctx: AppContext, upload: ReceivedUpload): ReceivedUpload & { kind: PictureKind } {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { checkCode } from '../code_check';
 import type { AppContext } from '../context';
 import { addressKey } from '../email';
 import { HttpError } from '../errors';
 import { text } from '../forms';
-import { codeMatches } from '../otp';
 import { success } from '../records';
 import { registerEndpoint } from '../route';
 import { hashSessionKey, newSessionKey } from '../sessions';
@@ -41,8 +41,8 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       const session = newSessionKey();
       const outcome = await ctx.store.sessions.redeemSignInCode(
         key,
-        { matches: (hash) => codeMatches(Number(sent), hash), maxAttempts: CODE_MAX_ATTEMPTS, now },
-        { keyHash: hashSessionKey(session), memberId: member?.id ?? null, email: key },
+        (stored) => checkCode(stored, { code: Number(sent), maxAttempts: CODE_MAX_ATTEMPTS, now }),
+        { keyHash: hashSessionKey(session), memberId: member?.id ?? null, email: key, createdAt: now },
       );
       if (outcome !== 'redeemed') {
         if (outcome === 'wrong-code') await ctx.store.sessions.countWrongCode(key, windowStart, windowStart + HOUR_MS);

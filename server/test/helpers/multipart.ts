@@ -92,6 +92,8 @@ export interface RequestOptions {
   headers?: Record<string, string | number>;
   body?: Buffer | (() => Readable);
   agent?: http.Agent;
+  /** Gives up when the socket is silent this long: a request that is never answered fails instead of hanging. */
+  idleTimeoutMs?: number;
 }
 
 /** One HTTP exchange over a real socket; an early answer (say a 413) is still read when the upload is cut off. */
@@ -108,6 +110,10 @@ export function request(url: string, options: RequestOptions = {}): Promise<Answ
     req.on('error', (error) => {
       if (!answered) reject(error);
     });
+    if (options.idleTimeoutMs !== undefined) {
+      const limit = options.idleTimeoutMs;
+      req.setTimeout(limit, () => req.destroy(new Error(`no answer for ${limit} ms`)));
+    }
     const body = options.body;
     if (body === undefined) req.end();
     else if (Buffer.isBuffer(body)) req.end(body);
@@ -115,10 +121,17 @@ export function request(url: string, options: RequestOptions = {}): Promise<Answ
   });
 }
 
-export function postForm(url: string, form: Form, agent?: http.Agent, headers: Record<string, string> = {}): Promise<Answer> {
+export function postForm(
+  url: string,
+  form: Form,
+  agent?: http.Agent,
+  headers: Record<string, string> = {},
+  idleTimeoutMs?: number,
+): Promise<Answer> {
   return request(url, {
     headers: { ...headers, 'content-type': form.contentType, 'content-length': form.length },
     body: form.body,
     agent,
+    idleTimeoutMs,
   });
 }

@@ -1,5 +1,7 @@
 import type pg from 'pg';
-import type { CodeCheck, CodeRedemption, NewSession, SessionRow, SessionStore } from '../sessions';
+import type { CodeJudge } from '../../code_check';
+import type { CodeRedemption, NewSession, SessionRow, SessionStore } from '../sessions';
+import { changeCode, findCode } from './codes';
 import { inTransaction, withinDeadline } from './database';
 
 const QUERIES = {
@@ -27,26 +29,14 @@ export class PostgresSessions implements SessionStore {
     return withinDeadline(this.deadlineMs, () => this.pool.query<R>({ name, text: QUERIES[name], values }));
   }
 
-  async redeemSignInCode(email: string, check: CodeCheck, session: NewSession): Promise<CodeRedemption> {
+  async redeemSignInCode(email: string, judge: CodeJudge, session: NewSession): Promise<CodeRedemption> {
     return withinDeadline(this.deadlineMs, () => inTransaction(this.pool, async (client): Promise<CodeRedemption> => {
-      // The row lock makes concurrent tries of one code count one after the other.
-      const code = (await client.query<{ code_hash: string; expires_at: number; attempts: number }>(
-        "SELECT code_hash, expires_at, attempts FROM otp_codes WHERE purpose = 'sign-in' AND subject = $1 FOR UPDATE", [email],
-      )).rows[0];
-      const dropCode = () => client.query("DELETE FROM otp_codes WHERE purpose = 'sign-in' AND subject = $1", [email]);
-      if (code === undefined || code.expires_at <= check.now) {
-        if (code !== undefined) await dropCode();
-        return 'no-code';
-      }
-      if (!check.matches(code.code_hash)) {
-        if (code.attempts + 1 >= check.maxAttempts) await dropCode();
-        else await client.query("UPDATE otp_codes SET attempts = attempts + 1 WHERE purpose = 'sign-in' AND subject = $1", [email]);
-        return 'wrong-code';
-      }
-      await dropCode();
+      const verdict = judge(await findCode(client, 'sign-in', email));
+      await changeCode(client, 'sign-in', email, verdict.change);
+      if (verdict.result !== 'right-code') return verdict.result;
       await client.query(
         'INSERT INTO sessions (key_hash, member_id, email_key, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)',
-        [session.keyHash, session.memberId, session.email, check.now],
+        [session.keyHash, session.memberId, session.email, session.createdAt],
       );
       return 'redeemed';
     }));

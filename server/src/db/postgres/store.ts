@@ -1,12 +1,10 @@
 import type pg from 'pg';
+import type { DeletionJudge, WrongTries } from '../../code_check';
 import type { Config } from '../../config';
 import { addressKey } from '../../email';
 import {
   DuplicateEmailError,
   MemberGoneError,
-  lockedUntil,
-  nextTries,
-  type DeletionCheck,
   type DeletionOutcome,
   type MemberRow,
   type NewMember,
@@ -18,6 +16,7 @@ import {
 } from '../store';
 import { ListCache, type ListRow } from '../list_cache';
 import { applyMigrations, inTransaction, openPool, SEED_LOCK, withinDeadline } from './database';
+import { changeCode, findCode } from './codes';
 import { PostgresSessions } from './sessions';
 
 const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preference, dob, aboutme,
@@ -297,36 +296,27 @@ export class PostgresStore implements Store, SharedRateWindows {
     await this.run('saveCode', [code.purpose, code.subject, code.codeHash, code.expiresAt, now]);
   }
 
-  async deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome> {
+  async deleteMemberWithCode(memberId: number, judge: DeletionJudge): Promise<DeletionOutcome> {
     const subject = String(memberId);
     return this.transaction(async (client): Promise<DeletionOutcome> => {
       const member = (await client.query<{ email: string; email_key: string | null; image: string; gender: string }>(
         'SELECT email, email_key, image, gender FROM members WHERE id = $1 FOR UPDATE', [memberId],
       )).rows[0];
       if (member === undefined) return { kind: 'no-member' };
-      const tries = (await client.query<{ window_start: number; wrong: number }>(
-        'SELECT window_start, wrong FROM deletion_tries WHERE member_id = $1', [memberId],
+      const tries = (await client.query<WrongTries>(
+        'SELECT window_start AS "windowStart", wrong FROM deletion_tries WHERE member_id = $1', [memberId],
       )).rows[0];
-      const until = lockedUntil(tries, check);
-      if (until !== undefined) return { kind: 'locked', until };
-      const code = (await client.query<{ code_hash: string; expires_at: number; attempts: number }>(
-        "SELECT code_hash, expires_at, attempts FROM otp_codes WHERE purpose = 'deletion' AND subject = $1 FOR UPDATE", [subject],
-      )).rows[0];
-      const dropCode = () => client.query("DELETE FROM otp_codes WHERE purpose = 'deletion' AND subject = $1", [subject]);
-      if (code === undefined || code.expires_at <= check.now) {
-        if (code !== undefined) await dropCode();
-        return { kind: 'no-code' };
-      }
-      if (!check.matches(code.code_hash)) {
-        if (code.attempts + 1 >= check.maxAttempts) await dropCode();
-        else await client.query("UPDATE otp_codes SET attempts = attempts + 1 WHERE purpose = 'deletion' AND subject = $1", [subject]);
-        const next = nextTries(tries, check);
+      const verdict = judge(tries, await findCode(client, 'deletion', subject));
+      if (verdict.result === 'locked') return { kind: 'locked', until: verdict.until };
+      await changeCode(client, 'deletion', subject, verdict.change);
+      if (verdict.result === 'no-code') return { kind: 'no-code' };
+      if (verdict.result === 'wrong-code') {
         await client.query(
           `INSERT INTO deletion_tries (member_id, window_start, wrong) VALUES ($1, $2, $3)
             ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`,
-          [memberId, next.windowStart, next.wrong],
+          [memberId, verdict.tries.windowStart, verdict.tries.wrong],
         );
-        return { kind: 'wrong-code', lockedUntil: next.lockedUntil, email: member.email };
+        return { kind: 'wrong-code', lockedUntil: verdict.lockedUntil, email: member.email };
       }
       await client.query(
         "DELETE FROM otp_codes WHERE (purpose = 'deletion' AND subject = $1) OR (purpose = 'sign-in' AND subject = $2)",

@@ -1,18 +1,11 @@
 import type { Statement } from 'better-sqlite3';
-import type { CodeCheck, CodeRedemption, NewSession, SessionRow, SessionStore } from '../sessions';
+import type { CodeJudge } from '../../code_check';
+import type { CodeRedemption, NewSession, SessionRow, SessionStore } from '../sessions';
+import type { SqliteCodes } from './codes';
 import type { Db } from './database';
-
-interface CodeRow {
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-}
 
 /** Session keys and sign-in code checks in the SQLite file. */
 export class SqliteSessions implements SessionStore {
-  private readonly codeRow: Statement<[string], CodeRow>;
-  private readonly countAttempt: Statement<[string]>;
-  private readonly deleteCode: Statement<[string]>;
   private readonly insertSession: Statement<[string, number | null, string, number, number]>;
   private readonly sessionRow: Statement<[string], SessionRow>;
   private readonly touch: Statement<[number, string, number]>;
@@ -23,10 +16,10 @@ export class SqliteSessions implements SessionStore {
   private readonly countFailure: Statement<[string, number, number]>;
   private readonly deleteEndedFailures: Statement<[number]>;
 
-  constructor(private readonly db: Db) {
-    this.codeRow = db.prepare("SELECT code_hash, expires_at, attempts FROM otp_codes WHERE purpose = 'sign-in' AND subject = ?");
-    this.countAttempt = db.prepare("UPDATE otp_codes SET attempts = attempts + 1 WHERE purpose = 'sign-in' AND subject = ?");
-    this.deleteCode = db.prepare("DELETE FROM otp_codes WHERE purpose = 'sign-in' AND subject = ?");
+  constructor(
+    private readonly db: Db,
+    private readonly codes: SqliteCodes,
+  ) {
     this.insertSession = db.prepare(`INSERT INTO sessions (key_hash, member_id, email_key, created_at, last_used_at)
       VALUES (?, ?, ?, ?, ?)`);
     this.sessionRow = db.prepare(`SELECT member_id AS memberId, email_key AS email, created_at AS createdAt,
@@ -44,20 +37,12 @@ export class SqliteSessions implements SessionStore {
     this.deleteEndedFailures = db.prepare('DELETE FROM sign_in_failures WHERE expires_at <= ?');
   }
 
-  async redeemSignInCode(email: string, check: CodeCheck, session: NewSession): Promise<CodeRedemption> {
+  async redeemSignInCode(email: string, judge: CodeJudge, session: NewSession): Promise<CodeRedemption> {
     return this.db.transaction((): CodeRedemption => {
-      const code = this.codeRow.get(email);
-      if (code === undefined || code.expires_at <= check.now) {
-        if (code !== undefined) this.deleteCode.run(email);
-        return 'no-code';
-      }
-      if (!check.matches(code.code_hash)) {
-        if (code.attempts + 1 >= check.maxAttempts) this.deleteCode.run(email);
-        else this.countAttempt.run(email);
-        return 'wrong-code';
-      }
-      this.deleteCode.run(email);
-      this.insertSession.run(session.keyHash, session.memberId, session.email, check.now, check.now);
+      const verdict = judge(this.codes.find('sign-in', email));
+      this.codes.change('sign-in', email, verdict.change);
+      if (verdict.result !== 'right-code') return verdict.result;
+      this.insertSession.run(session.keyHash, session.memberId, session.email, session.createdAt, session.createdAt);
       return 'redeemed';
     })();
   }

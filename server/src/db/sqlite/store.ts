@@ -2,9 +2,6 @@ import type { Statement } from 'better-sqlite3';
 import {
   DuplicateEmailError,
   MemberGoneError,
-  lockedUntil,
-  nextTries,
-  type DeletionCheck,
   type DeletionOutcome,
   type MemberRow,
   type NewMember,
@@ -13,9 +10,11 @@ import {
   type SeedMember,
   type Store,
 } from '../store';
+import type { DeletionJudge, WrongTries } from '../../code_check';
 import { addressKey } from '../../email';
 import { openDatabase, type Db } from './database';
 import { ListCache, type ListRow } from '../list_cache';
+import { SqliteCodes } from './codes';
 import { SqliteSessions } from './sessions';
 
 /**
@@ -33,12 +32,6 @@ const MEMBER_COLUMNS = `id, email, name, mobileno, lookingfor, gender, preferenc
 
 const NEW_MEMBER_DEFAULTS = { preference: '', current_mood: '', currency: 'INR', amount: '', image: '' };
 
-interface CodeRow {
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-}
-
 /** The embedded store: one SQLite file in the data folder, served by one process. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
@@ -54,9 +47,6 @@ export class SqliteStore implements Store {
   private readonly listAll: Statement<[number], ListRow>;
   private readonly favouritesOf: Statement<[number, number], string>;
   private readonly upsertCode: Statement<[string, string, string, number]>;
-  private readonly codeRow: Statement<[string, string], CodeRow>;
-  private readonly countAttempt: Statement<[string, string]>;
-  private readonly deleteCode: Statement<[string, string]>;
   private readonly deleteExpiredCodes: Statement<[number]>;
   private readonly deleteCodesOfMember: Statement<[string, string | null]>;
   private readonly deleteFavouritesOf: Statement<[number, number]>;
@@ -67,16 +57,18 @@ export class SqliteStore implements Store {
   private readonly memberCountRow: Statement<[], number>;
   private readonly listVersion: Statement<[string], number>;
   private readonly bumpListVersion: Statement<[string]>;
-  private readonly triesOf: Statement<[number], { window_start: number; wrong: number }>;
+  private readonly triesOf: Statement<[number], WrongTries>;
   private readonly setTries: Statement<[number, number, number]>;
   private readonly lists: ListCache;
+  private readonly codes: SqliteCodes;
   readonly sessions: SqliteSessions;
 
   constructor(
     private readonly db: Db,
     listCacheBytes: number,
   ) {
-    this.sessions = new SqliteSessions(db);
+    this.codes = new SqliteCodes(db);
+    this.sessions = new SqliteSessions(db, this.codes);
     this.lists = new ListCache(listCacheBytes);
     this.memberById = db.prepare(`SELECT ${MEMBER_COLUMNS}, email_key FROM members WHERE id = ?`);
     this.memberByEmail = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = ?`);
@@ -112,9 +104,6 @@ export class SqliteStore implements Store {
     this.upsertCode = db.prepare(`INSERT INTO otp_codes (purpose, subject, code_hash, expires_at, attempts)
       VALUES (?, ?, ?, ?, 0)
       ON CONFLICT (purpose, subject) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`);
-    this.codeRow = db.prepare('SELECT code_hash, expires_at, attempts FROM otp_codes WHERE purpose = ? AND subject = ?');
-    this.countAttempt = db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE purpose = ? AND subject = ?');
-    this.deleteCode = db.prepare('DELETE FROM otp_codes WHERE purpose = ? AND subject = ?');
     this.deleteExpiredCodes = db.prepare('DELETE FROM otp_codes WHERE expires_at <= ?');
     this.deleteCodesOfMember = db.prepare(`DELETE FROM otp_codes
       WHERE (purpose = 'deletion' AND subject = ?) OR (purpose = 'sign-in' AND subject = ?)`);
@@ -128,7 +117,7 @@ export class SqliteStore implements Store {
     this.listVersion = db.prepare<[string], number>('SELECT version FROM list_versions WHERE list = ?').pluck();
     this.bumpListVersion = db.prepare(`INSERT INTO list_versions (list, version) VALUES (?, 1)
       ON CONFLICT (list) DO UPDATE SET version = version + 1`);
-    this.triesOf = db.prepare('SELECT window_start, wrong FROM deletion_tries WHERE member_id = ?');
+    this.triesOf = db.prepare('SELECT window_start AS windowStart, wrong FROM deletion_tries WHERE member_id = ?');
     this.setTries = db.prepare(`INSERT INTO deletion_tries (member_id, window_start, wrong) VALUES (?, ?, ?)
       ON CONFLICT (member_id) DO UPDATE SET window_start = excluded.window_start, wrong = excluded.wrong`);
   }
@@ -246,25 +235,18 @@ export class SqliteStore implements Store {
     });
   }
 
-  async deleteMemberWithCode(memberId: number, check: DeletionCheck): Promise<DeletionOutcome> {
+  async deleteMemberWithCode(memberId: number, judge: DeletionJudge): Promise<DeletionOutcome> {
     const subject = String(memberId);
     return this.transaction((): DeletionOutcome => {
       const member = this.memberById.get(memberId);
       if (member === undefined) return { kind: 'no-member' };
-      const tries = this.triesOf.get(memberId);
-      const until = lockedUntil(tries, check);
-      if (until !== undefined) return { kind: 'locked', until };
-      const code = this.codeRow.get('deletion', subject);
-      if (code === undefined || code.expires_at <= check.now) {
-        if (code !== undefined) this.deleteCode.run('deletion', subject);
-        return { kind: 'no-code' };
-      }
-      if (!check.matches(code.code_hash)) {
-        if (code.attempts + 1 >= check.maxAttempts) this.deleteCode.run('deletion', subject);
-        else this.countAttempt.run('deletion', subject);
-        const next = nextTries(tries, check);
-        this.setTries.run(memberId, next.windowStart, next.wrong);
-        return { kind: 'wrong-code', lockedUntil: next.lockedUntil, email: member.email };
+      const verdict = judge(this.triesOf.get(memberId), this.codes.find('deletion', subject));
+      if (verdict.result === 'locked') return { kind: 'locked', until: verdict.until };
+      this.codes.change('deletion', subject, verdict.change);
+      if (verdict.result === 'no-code') return { kind: 'no-code' };
+      if (verdict.result === 'wrong-code') {
+        this.setTries.run(memberId, verdict.tries.windowStart, verdict.tries.wrong);
+        return { kind: 'wrong-code', lockedUntil: verdict.lockedUntil, email: member.email };
       }
       this.deleteCodesOfMember.run(subject, member.email_key);
       this.deleteFavouritesOf.run(memberId, memberId);

@@ -3,8 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { Constant } from '../network/Constant';
-import { OverlayProvider, OverlayStore } from './overlays';
+import { OverlayProvider, OverlayStore, type LoadingDialogHandle } from './overlays';
 import { useScreenHandle, type ScreenHandle } from './screen_handle';
 
 type Routes = { First: undefined; Second: undefined; Third: undefined };
@@ -43,9 +42,9 @@ const routeNames = () => navigation.getRootState()?.routes.map((route) => route.
 test('the back action while its own dialog is shown closes the dialog, not the screen', () => {
   const store = new OverlayStore();
   renderStack(store);
-  let dialog!: ReturnType<typeof Constant.showAlertDialog>;
+  let dialog!: LoadingDialogHandle;
   act(() => {
-    dialog = Constant.showAlertDialog(handles.Second!);
+    dialog = handles.Second!.showLoadingDialog();
   });
   act(() => navigation.goBack());
   expect(dialog.isShown).toBe(false);
@@ -61,7 +60,7 @@ test("another screen's dialog does not hold this screen's back action", () => {
   const store = new OverlayStore();
   renderStack(store);
   act(() => {
-    Constant.showAlertDialog(handles.First!);
+    handles.First!.showLoadingDialog();
   });
   act(() => navigation.goBack());
   expect(routeNames()).toEqual(['First']);
@@ -72,14 +71,14 @@ test('a replace or reset made by the app goes ahead while the screen shows a dia
   const store = new OverlayStore();
   renderStack(store);
   act(() => {
-    Constant.showAlertDialog(handles.Second!);
+    handles.Second!.showLoadingDialog();
   });
   act(() => navigation.dispatch({ type: 'REPLACE', payload: { name: 'Third' } }));
   expect(routeNames()).toEqual(['First', 'Third']);
   expect(store.dialogCount()).toBe(0);
 
   act(() => {
-    Constant.showAlertDialog(handles.Third!);
+    handles.Third!.showLoadingDialog();
   });
   act(() => navigation.reset({ index: 0, routes: [{ name: 'First' }] }));
   expect(routeNames()).toEqual(['First']);
@@ -102,4 +101,23 @@ test("a screen's brief message goes with the screen; one shown beyond it stays; 
   act(() => handles.Second!.showMessageBeyondScreen('Your account has been deleted.'));
   act(() => navigation.reset({ index: 0, routes: [{ name: 'First' }] }));
   expect(store.getSnapshot().message?.text).toBe('Your account has been deleted.');
+});
+
+test("a screen's next call takes its earlier message away; another screen's message stays", () => {
+  const store = new OverlayStore();
+  renderStack(store);
+  act(() => handles.Second!.showMessage('Please Enter valid OTP'));
+  let dialog: LoadingDialogHandle | undefined;
+  act(() => {
+    dialog = handles.Second!.showLoadingDialog();
+  });
+  expect(store.getSnapshot().message).toBeNull();
+  act(() => dialog?.close());
+
+  act(() => handles.Second!.showMessage('Profile Updated.'));
+  act(() => navigation.navigate('Third'));
+  act(() => {
+    handles.Third!.showLoadingDialog().close();
+  });
+  expect(store.getSnapshot().message?.text).toBe('Profile Updated.');
 });

@@ -1,7 +1,7 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
-import { UNEXPECTED_MESSAGE } from '../network/failure';
+import { UNEXPECTED_MESSAGE } from './messages';
 import { useOverlaySnapshot, useOverlayStore, type LoadingDialogHandle, type OverlayStore } from './overlays';
 
 /**
@@ -44,7 +44,11 @@ export function createScreenHandle(store: OverlayStore): OwnedScreenHandle {
         store.dismissMessagesOf(owner);
       }
     },
-    showLoadingDialog: () => store.openDialog(owner),
+    showLoadingDialog: () => {
+      // A new call supersedes what the last one said: its message would otherwise outlast this one's answer.
+      store.dismissMessagesOf(owner);
+      return store.openDialog(owner);
+    },
     showMessage: (text) => store.showMessage(text, owner),
     showMessageBeyondScreen: (text) => store.showMessage(text),
     runStep: (step) => {
