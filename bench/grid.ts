@@ -32,6 +32,8 @@ import { BENCH_USER_ID, memberListBody, startGridServer, type GridServer } from 
 const root = resolve(__dirname, '..');
 const buildDir = join(root, 'bench', '.out', 'grid-dist');
 const SAMPLES = Number(process.env.GRID_SAMPLES ?? 5);
+/** A grid-alone sample takes a second, not a splash screen's seven: more of them steady the median. */
+const ALONE_SAMPLES = Number(process.env.GRID_ALONE_SAMPLES ?? 15);
 const MANY = 10_000;
 const FEW = 10;
 const JUMPS = 30;
@@ -193,8 +195,8 @@ async function main() {
   const many: Sample[] = [];
   let alone: GridAloneFigures;
   try {
-    console.log(`grid on ${listComponent()}; ${SAMPLES} samples per size, a fresh browser context each, ${VIEWPORT.width}x${VIEWPORT.height}`);
-    alone = await measureGridAlone(browser, SAMPLES, FEW, MANY, photo);
+    console.log(`grid on ${listComponent()}; ${ALONE_SAMPLES} grid-alone and ${SAMPLES} whole-screen samples per size, a fresh browser context each, ${VIEWPORT.width}x${VIEWPORT.height}`);
+    alone = await measureGridAlone(browser, ALONE_SAMPLES, FEW, MANY, photo);
     console.log(`list answers: ${FEW} members ${bodies.few.length} bytes, ${MANY} members ${bodies.many.length} bytes`);
     for (let i = 0; i < SAMPLES; i += 1) {
       // Alternate the order, so that a slower moment of the machine hits both alike.

@@ -49,7 +49,7 @@ export interface Config {
   /** A body arriving slower than this on average, once `bodyRateGraceSeconds` have passed, is ended with 408. */
   minBodyBytesPerSecond: number;
   bodyRateGraceSeconds: number;
-  /** Bytes of member list answers kept in memory; 0 turns the cache off. Used with SQLite only. */
+  /** Bytes of member lists each process keeps in memory, on either store; 0 turns the cache off. */
   listCacheBytes: number;
   /** Demo members on a first start: by default with SQLite only. */
   seedDemoMembers: boolean;

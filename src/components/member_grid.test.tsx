@@ -22,6 +22,16 @@ test('of ten thousand members only the rows near the visible area are built, in 
   expect(ids.length).toBeLessThanOrEqual(2 * Math.ceil((600 * 2) / ROW + 1));
 });
 
+test('until the member scrolls only the cards in view are built; a scroll adds a screenful either side', () => {
+  renderGrid();
+  // 600 px of grid: rows at 6, 274 and 542 px are in view, two cards each.
+  expect(shownIds()).toEqual([1, 2, 3, 4, 5, 6]);
+  fireEvent.scroll(screen.getByTestId('grid'), {
+    nativeEvent: { contentOffset: { x: 0, y: 10 }, contentSize: { width: 390, height: 5000 * ROW }, layoutMeasurement: { width: 390, height: 600 } },
+  });
+  expect(shownIds()).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+});
+
 test('a jump builds the rows at the new position, and the last member can be reached', () => {
   renderGrid();
   const jumpTo = (y: number) =>

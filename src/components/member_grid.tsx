@@ -18,12 +18,16 @@ import { MEMBER_CARD_HEIGHT, MemberCard, type MemberCardEntry } from './member_c
 const CARD_MARGIN = 6;
 const ROW_HEIGHT = MEMBER_CARD_HEIGHT + 2 * CARD_MARGIN;
 const COLUMNS = 2;
-/** Rows built beyond the visible ones, above and below, as a share of the visible height. */
+/**
+ * Rows built beyond the visible ones, above and below, as a share of the visible height, once the
+ * member has scrolled. Until then only the rows in view are built: a grid that is only looked at
+ * costs no more for ten thousand members than for ten.
+ */
 const OVERSCAN = 1;
 
-/** The rows to build for a scroll position: those in view, and some either side. */
-export function rowsToBuild(offset: number, viewportHeight: number, rowCount: number): { first: number; last: number } {
-  const margin = viewportHeight * OVERSCAN;
+/** The rows to build for a scroll position: those in view, and `overscan` screens either side. */
+export function rowsToBuild(offset: number, viewportHeight: number, rowCount: number, overscan = OVERSCAN): { first: number; last: number } {
+  const margin = viewportHeight * overscan;
   const first = Math.max(0, Math.floor((offset - margin) / ROW_HEIGHT));
   const last = Math.min(rowCount - 1, Math.floor((offset + viewportHeight + margin) / ROW_HEIGHT));
   return { first, last };
@@ -35,7 +39,7 @@ export function rowsToBuild(offset: number, viewportHeight: number, rowCount: nu
  * a jump never shows an empty area.
  */
 function createViewport(initialHeight: number) {
-  let snapshot = { offset: 0, height: initialHeight };
+  let snapshot = { offset: 0, height: initialHeight, scrolled: false };
   const listeners = new Set<() => void>();
   return {
     subscribe(listener: () => void) {
@@ -47,7 +51,7 @@ function createViewport(initialHeight: number) {
     get: () => snapshot,
     set(offset: number, height: number) {
       if (offset === snapshot.offset && height === snapshot.height) return;
-      snapshot = { offset, height };
+      snapshot = { offset, height, scrolled: snapshot.scrolled || offset !== snapshot.offset };
       listeners.forEach((listener) => listener());
     },
   };
@@ -71,7 +75,7 @@ interface MemberGridProps<T extends MemberCardEntry> {
 export function MemberGrid<T extends MemberCardEntry>({ entries, onOpen, empty = null, style, testID }: MemberGridProps<T>) {
   const window = useWindowDimensions();
   const [viewport] = useState(() => createViewport(window.height));
-  const { offset, height } = useSyncExternalStore(viewport.subscribe, viewport.get);
+  const { offset, height, scrolled } = useSyncExternalStore(viewport.subscribe, viewport.get);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => viewport.set(event.nativeEvent.contentOffset.y, viewport.get().height),
@@ -83,7 +87,7 @@ export function MemberGrid<T extends MemberCardEntry>({ entries, onOpen, empty =
   );
 
   const rowCount = Math.ceil(entries.length / COLUMNS);
-  const { first, last } = rowsToBuild(offset, height, rowCount);
+  const { first, last } = rowsToBuild(offset, height, rowCount, scrolled ? OVERSCAN : 0);
   // A row's view is reused for the row that takes its slot as the member scrolls.
   const slots = Math.max(1, Math.ceil((height * (1 + 2 * OVERSCAN)) / ROW_HEIGHT) + 2);
   const rows = useMemo(() => {
