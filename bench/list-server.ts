@@ -12,9 +12,8 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { SqliteStore } from '../server/src/db/sqlite/store';
 import { accessKeyMatcher, MAX_TEXT_BYTES, memberId, readForm, requireFields } from '../server/src/forms';
-import { ACCESS_KEY, BENCH_LIMITS, fillStore } from './workload';
+import { ACCESS_KEY, BASELINE_PATH, BENCH_LIMITS, fillStore } from './workload';
 
-export const BASELINE_PATH = '/bench/baseline';
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-bench-list-'));

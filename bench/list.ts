@@ -10,8 +10,7 @@
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { LoadGenerator } from './load';
-import { BASELINE_PATH } from './list-server';
-import type { BenchMember } from './workload';
+import { BASELINE_PATH, type BenchMember } from './workload';
 
 const CLIENT_PROCESSES = 3;
 const CONCURRENCY_EACH = 12;

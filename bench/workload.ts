@@ -12,6 +12,8 @@ import { hashSessionKey, newSessionKey } from '../server/src/sessions';
 
 export const MEMBERS = 200;
 export const WRITE_EVERY = 20;
+/** The baseline route of the list benchmark's server: reads the form, checks the key, answers a fixed buffer. */
+export const BASELINE_PATH = '/bench/baseline';
 export const ACCESS_KEY = '582';
 const GENDERS = ['Male', 'Female', 'Gay', 'Lesbian', 'Not to disclose'];
 const PREFERENCES = ['Female', 'Male', 'Gay', 'Lesbian', ''];
