@@ -13,7 +13,7 @@ export const CHECKS_TO_RISE = 2;
  * never sent again after a host went silent mid-request. All others may be, as the same request
  * has the same effect twice (a mood, a favourite, a profile) or none (every read).
  */
-const NOT_REPEATABLE = ['/send_otp.php', '/Register.php', '/request_deletion.php', '/delete_account.php'];
+const NOT_REPEATABLE = ['/send_otp.php', '/verify_otp.php', '/Register.php', '/request_deletion.php', '/delete_account.php'];
 
 /** The balancer's own error answers are JSON like the backend's, so that the app reads them the same way. */
 const OWN_ERRORS: [number, string][] = [
