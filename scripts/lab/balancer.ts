@@ -9,7 +9,7 @@ export const CHECKS_TO_FALL = 2;
 export const CHECKS_TO_RISE = 2;
 
 /**
- * Requests whose repetition would do something twice (mail a code, make an account, delete one):
+ * Requests whose repetition would do something twice (mail a code, use one, make an account, delete one):
  * never sent again after a host went silent mid-request. All others may be, as the same request
  * has the same effect twice (a mood, a favourite, a profile) or none (every read).
  */
