@@ -4,7 +4,7 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { appUrl, phoneForTests, screenshot } from './browser';
-import { newMember, openSignedIn, post } from './members';
+import { newMember, openSignedIn, openSignedOut, post } from './members';
 
 const phone = phoneForTests();
 let page: Page;
@@ -27,17 +27,7 @@ async function backend(action: 'stop' | 'start') {
 const visibleText = (text: string) => page.getByText(text, { exact: true }).locator('visible=true');
 const visibleButton = (name: string) => page.getByRole('button', { name, exact: true }).locator('visible=true');
 
-/** The sign-in screen of a phone where nobody is signed in. */
-async function openSignin() {
-  await page.goto(appUrl);
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await page.getByText('Find Your Special Someone').waitFor({ timeout: 15000 });
-  await page.getByText('SKIP', { exact: true }).click();
-  await page.getByText('DONE', { exact: true }).click();
-  await page.getByText('Log In with Email').click();
-  await page.getByText('Please Fill').waitFor();
-}
+const openSignin = () => openSignedOut(page, appUrl);
 
 async function briefMessageShows(text: string) {
   await page.getByTestId('brief-message').getByText(text, { exact: true }).waitFor();

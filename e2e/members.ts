@@ -89,6 +89,18 @@ export async function newMember(fields: Partial<Parameters<typeof registerMember
   });
 }
 
+/** Opens the sign-in screen of a phone where nobody is signed in: through the splash, the slides and sign-up. */
+export async function openSignedOut(page: Page, appUrl: string) {
+  await page.goto(appUrl);
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.getByText('Find Your Special Someone').waitFor({ timeout: 15000 });
+  await page.getByText('SKIP', { exact: true }).click();
+  await page.getByText('DONE', { exact: true }).click();
+  await page.getByText('Log In with Email').click();
+  await page.getByText('Please Fill').waitFor();
+}
+
 /** Opens the app signed in as `member` and waits for the home screen, after the splash. */
 export async function openSignedIn(page: Page, appUrl: string, member: Member) {
   await signInOnPage(page, appUrl, member);

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { audit } from './audit';
 import { appUrl, phoneForTests, screenshot } from './browser';
+import { openSignedOut } from './members';
 import { codeFromOutbox } from './outbox';
 
 const phone = phoneForTests();
@@ -27,14 +28,7 @@ async function assertVideosInsideWindow(where: string) {
   assert.deepEqual(outside, [], `videos outside the window on ${where}`);
 }
 
-async function openSignin() {
-  await page.goto(appUrl);
-  await page.getByText('Find Your Special Someone').waitFor({ timeout: 15000 });
-  await page.getByText('SKIP', { exact: true }).click();
-  await page.getByText('DONE', { exact: true }).click();
-  await page.getByText('Log In with Email').click();
-  await page.getByText('Please Fill').waitFor();
-}
+const openSignin = () => openSignedOut(page, appUrl);
 
 async function requestCode(email: string) {
   await page.getByLabel('Email ID').fill(email);
@@ -159,7 +153,6 @@ test('a new address registers through every screen and lands on the home screen 
 });
 
 test('an existing member signs in with the code from their mail', async () => {
-  await page.evaluate(() => localStorage.clear());
   await openSignin();
   await requestCode(address.toUpperCase());
   await enterCode(address);
