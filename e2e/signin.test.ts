@@ -96,6 +96,7 @@ test('a new address registers through every screen and lands on the home screen 
   await enterCode(address);
 
   await page.getByText('Looking For', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('brief-message').count(), 0, 'the refusal of the wrong code went with it');
   await page.getByRole('button', { name: 'Serious Relationship' }).click();
   await screenshot(page, 'signin-03-lookingfor');
   await audit(page, 'looking for');

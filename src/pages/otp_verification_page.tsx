@@ -112,6 +112,8 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
       screen.showMessage('Please Enter valid OTP');
       return;
     }
+    // A refusal of an earlier code no longer holds, and would stay over the next screen.
+    screen.dismissMessage();
     await goOn(expected.usertype, expected.userid);
   }, [args.email, expected, goOn, request, screen]);
 

@@ -16,6 +16,8 @@ export interface ScreenHandle {
   showMessage(text: string): void;
   /** A brief message that stays when this screen goes: the last word of a step that leaves it (a sign-out). */
   showMessageBeyondScreen(text: string): void;
+  /** Takes this screen's brief message away, once what it said no longer holds. */
+  dismissMessage(): void;
   /**
    * Runs a step of this screen that nobody waits for, such as a tap's work
    * with the session store. Should it fail, the failure is logged and, while
@@ -51,6 +53,7 @@ export function createScreenHandle(store: OverlayStore): OwnedScreenHandle {
     },
     showMessage: (text) => store.showMessage(text, owner),
     showMessageBeyondScreen: (text) => store.showMessage(text),
+    dismissMessage: () => store.dismissMessagesOf(owner),
     runStep: (step) => {
       Promise.resolve()
         .then(step)
