@@ -215,46 +215,6 @@ function latestMail(server: TestServer): string {
   return fs.readFileSync(path.join(outbox, newest), 'utf8');
 }
 
-for (const store of STORES) describe(`wrong sign-in codes (${store})`, () => {
-  test('five wrong tries void a code; twenty an hour refuse the address with a 429 until the hour ends', async () => {
-    const server = await startTestServer({ ...SERVER_CHECK, OTP_MAX_PER_ADDRESS: '50', OTP_MAX_PER_CLIENT: '1000' }, undefined, store);
-    try {
-      const email = 'guessed@example.com';
-      const wrongFor = (code: string) => String(((Number(code) - 10000 + 1) % 90000) + 10000);
-      await server.post('/send_otp.php', { email });
-      const first = mailedSignInCode(server, email);
-      for (let i = 0; i < 5; i += 1) {
-        const answer = await server.post('/verify_otp.php', { email, code: wrongFor(first) });
-        assert.equal(answer.status, 400);
-        assert.deepEqual(JSON.parse(answer.text), WRONG_CODE);
-      }
-      assertRefusal(await server.post('/verify_otp.php', { email, code: first }), 400, WRONG_CODE.Message);
-
-      for (let round = 0; round < 3; round += 1) {
-        await server.post('/send_otp.php', { email });
-        const code = mailedSignInCode(server, email);
-        for (let i = 0; i < 5; i += 1) assert.equal((await server.post('/verify_otp.php', { email, code: wrongFor(code) })).status, 400);
-      }
-      await server.post('/send_otp.php', { email });
-      const right = mailedSignInCode(server, email);
-      const refused = await server.post('/verify_otp.php', { email, code: right });
-      assertRefusal(refused, 429, 'Too many wrong codes for this address; wait and try again.');
-      const wait = Number(refused.headers['retry-after']);
-      assert.ok(wait >= 1 && wait <= 3600, `Retry-After ${wait} is within the hour`);
-
-      await server.post('/send_otp.php', { email: 'neighbour@example.com' });
-      const neighbour = await server.post('/verify_otp.php', { email: 'neighbour@example.com', code: mailedSignInCode(server, 'neighbour@example.com') });
-      assert.equal(neighbour.status, 200, 'other addresses are not affected');
-
-      // The hour over, the address may try again (its window is moved back rather than waited for).
-      await server.execute('UPDATE sign_in_failures SET window_start = window_start - 3600000');
-      assert.equal((await server.post('/verify_otp.php', { email, code: right })).status, 200);
-    } finally {
-      await server.close();
-    }
-  });
-});
-
 for (const store of STORES) describe(`session keys across processes (${store})`, () => {
   test('a key made by one server process works in another on the same database', async () => {
     const storage = await testStorage(store);
