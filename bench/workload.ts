@@ -29,6 +29,9 @@ export const BENCH_LIMITS: Record<string, string> = {
   PHOTO_UPDATES_MAX_PER_MEMBER: '1000000',
   // Every load client connects from this machine, many at once.
   PENDING_CONNECTIONS_PER_CLIENT: '100000',
+  CONNECTIONS_PER_CLIENT: '100000',
+  // Every member's list reads come from one address; in phone mode they would count as one client.
+  MEMBER_VIEWS_PER_MINUTE: '1000000',
 };
 
 export interface BenchMember {
