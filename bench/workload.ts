@@ -82,7 +82,7 @@ async function signIn(store: Store, memberId: number, email: string): Promise<st
   const rule = { max: 1, windowMs: 60_000 };
   const judge = signInJudge({ code, maxAttempts: 5, now, budgets: { client: rule, 'client-address': rule, address: rule } });
   const budgets = { client: 'bench', 'client-address': `bench ${subject}`, address: subject };
-  const outcome = await store.sessions.redeemSignInCode(subject, budgets, judge, { keyHash: hashSessionKey(key), createdAt: now });
+  const outcome = await store.sessions.redeemSignInCode(subject, budgets, judge, { keyHash: hashSessionKey(key), email: subject, createdAt: now });
   if (outcome.kind !== 'redeemed' || outcome.memberId !== memberId) throw new Error(`bench member ${memberId} could not sign in (${outcome.kind})`);
   return key;
 }

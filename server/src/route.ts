@@ -128,15 +128,33 @@ function checkShapes(fields: FormFields): void {
 
 /** Fields the app offers as several lines; browsers send their line breaks as CR LF. */
 const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['aboutme', 'current_mood']);
-/** C0 control characters but tab; line feed too, which only a multi-line field may hold. */
-const CONTROL = /[\u0000-\u0008\u000a-\u001f]/;
-const CONTROL_BUT_LINE_FEED = /[\u0000-\u0008\u000b-\u001f]/;
+/** Control characters (C0 but tab, DEL, C1); line feed too, which only a multi-line field may hold. */
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/;
+const CONTROL_BUT_LINE_FEED = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+/**
+ * The embeddings and overrides (U+202A–U+202E), which turn the text after them around until
+ * their end (so that a name can be shown reversed), and the noncharacters, which are no text at
+ * all. The isolates (U+2066–U+2069) and the marks (U+200E, U+200F), which right-to-left names
+ * need and whose reach ends with the text, stay allowed.
+ */
+/** The last two code points of each of the 17 planes: noncharacters, as U+FDD0–U+FDEF are. */
+const PLANE_ENDS = Array.from({ length: 17 }, (_, plane) => {
+  const last = plane * 0x10000 + 0xffff;
+  return `\\u{${(last - 1).toString(16)}}-\\u{${last.toString(16)}}`;
+}).join('');
+const NOT_TEXT = new RegExp(`[\\u202a-\\u202e\\ufdd0-\\ufdef${PLANE_ENDS}]`, 'u');
 
-/** No text holds a control character (a NUL, an escape, a lone CR) beyond tabs and a multi-line field's line breaks. */
+/**
+ * No text holds a control character (a NUL, an escape, a lone CR, DEL, a C1 control) beyond tabs
+ * and a multi-line field's line breaks, a direction override or a noncharacter. Values stored
+ * before this check are left as they are.
+ */
 function checkCharacters(fields: FormFields, known: readonly string[]): void {
   for (const [name, value] of fields) {
-    const bad = MULTI_LINE_FIELDS.has(name) ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
-    if (bad) throw new HttpError(400, `${known.includes(name) ? `Field "${name}"` : 'A field'} holds a control character.`);
+    const field = known.includes(name) ? `Field "${name}"` : 'A field';
+    const control = MULTI_LINE_FIELDS.has(name) ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
+    if (control) throw new HttpError(400, `${field} holds a control character.`);
+    if (NOT_TEXT.test(value)) throw new HttpError(400, `${field} holds a direction override or a noncharacter.`);
   }
 }
 

@@ -4,7 +4,11 @@ import type { SignInBudget, SignInJudge } from '../code_check';
 export interface SessionRow {
   /** null for a key that may register its address and has not yet. */
   memberId: number | null;
-  /** The key of the address whose code was checked (addressKey). */
+  /**
+   * The key of the address whose code was checked (addressKey); for a spelling that folds onto
+   * another address (see foldsOntoAnother), that canonical spelling itself, which no key equals,
+   * so that the key cannot register the other address.
+   */
   email: string;
   createdAt: number;
   lastUsedAt: number;
@@ -13,6 +17,8 @@ export interface SessionRow {
 /** The key a right code issues; the store binds it to the address's member, if it has one. */
 export interface NewSession {
   keyHash: string;
+  /** What the key may register, as SessionRow.email. */
+  email: string;
   createdAt: number;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { DuplicateEmailError, type MemberRow, type NewMember } from '../db/store';
-import { addressKey, canonicalEmail, mailboxKey } from '../email';
+import { addressKey, canonicalEmail, foldsOntoAnother, mailboxKey } from '../email';
 import { HttpError, memberGoneError } from '../errors';
 import { memberId, text, texts, type FormFields } from '../forms';
 import { mailFailureFields, type CodePurpose } from '../mail';
@@ -77,6 +77,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     clientLimit: (c) => c.limits.registerPerClient,
     async handle({ fields, session }) {
       const member: NewMember = { ...texts(fields, REGISTERED_COLUMNS), email: emailAddress(fields) };
+      if (foldsOntoAnother(member.email)) throw new HttpError(400, 'This e-mail address cannot be used: it contains a letter that stands for another one.');
       try {
         const id = await ctx.store.createMember(member);
         // Had the key been revoked meanwhile, the member exists and the phone signs in again.

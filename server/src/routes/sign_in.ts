@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { signInJudge, type BudgetRule, type SignInBudget } from '../code_check';
 import type { AppContext } from '../context';
-import { addressKey } from '../email';
+import { addressKey, foldsOntoAnother } from '../email';
 import { HttpError } from '../errors';
 import { text } from '../forms';
 import { mailFailureFields } from '../mail';
@@ -40,7 +40,8 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     // a refusal does the same work, and says the same, for a member's address and a stranger's.
     async handle({ fields, client, reply, request }) {
       // Codes, tries and keys are all kept under the address's key, as "/send_otp.php" stores the code.
-      const key = addressKey(emailAddress(fields));
+      const address = emailAddress(fields);
+      const key = addressKey(address);
       const sent = text(fields, 'code').trim();
       if (!CODE_SHAPE.test(sent)) throw new HttpError(400, WRONG_CODE);
       const now = Date.now();
@@ -49,7 +50,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
         key,
         { client, 'client-address': `${client} ${key}`, address: key },
         signInJudge({ code: Number(sent), maxAttempts: CODE_MAX_ATTEMPTS, now, budgets: budgetRules(ctx) }),
-        { keyHash: hashSessionKey(session), createdAt: now },
+        { keyHash: hashSessionKey(session), email: foldsOntoAnother(address) ? address : key, createdAt: now },
       );
       if (outcome.kind === 'locked') {
         throw new HttpError(429, TOO_MANY_WRONG, { retryAfterSeconds: Math.max(1, Math.ceil((outcome.until - now) / 1000)) });

@@ -58,7 +58,7 @@ export class PostgresSessions implements SessionStore {
       const memberId = member.rows[0]?.id ?? null;
       await client.query(
         'INSERT INTO sessions (key_hash, member_id, email_key, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)',
-        [session.keyHash, memberId, email, session.createdAt],
+        [session.keyHash, memberId, session.email, session.createdAt],
       );
       return { kind: 'redeemed', memberId };
     }));

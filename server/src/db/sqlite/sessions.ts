@@ -51,7 +51,7 @@ export class SqliteSessions implements SessionStore {
         return { kind: verdict.result, addressLockedUntil: verdict.addressLockedUntil };
       }
       const memberId = this.memberOfKey.get(email) ?? null;
-      this.insertSession.run(session.keyHash, memberId, email, session.createdAt, session.createdAt);
+      this.insertSession.run(session.keyHash, memberId, session.email, session.createdAt, session.createdAt);
       return { kind: 'redeemed', memberId };
     })();
   }
