@@ -62,7 +62,7 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
       maxBodyBytes: endpoint.photo === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
       minBodyRate: { bytesPerSecond: ctx.config.minBodyBytesPerSecond, afterMs: ctx.config.bodyRateGraceSeconds * 1000 },
       knownFields: endpoint.photo === undefined ? endpoint.fields : [...endpoint.fields, endpoint.photo.field],
-      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, endpoint.fields, checkFields, client, authorized),
+      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, endpoint.fields, checkFields, client, authorized, reply),
     });
     try {
       checkFields(form.fields);
@@ -86,6 +86,7 @@ function photoRules(
   checkFields: (fields: FormFields) => void,
   client: string,
   authorized: (fields: FormFields) => Promise<unknown>,
+  reply: FastifyReply,
 ): PhotoRules {
   return {
     field: photo.field,
@@ -99,11 +100,22 @@ function photoRules(
       checkFields(fields);
       await authorized(fields);
       await photo.check(fields, client);
-      await ctx.photos.checkFreeSpace(ctx.config.minFreeDiskBytes);
+      // The photo may grow to its declared length while it arrives: that much is held back until the answer is out.
+      const release = await ctx.photos.checkFreeSpace(ctx.config.minFreeDiskBytes, uploadReservation(ctx, reply.request));
+      reply.raw.once('close', release);
     },
     receive: (file, buffers) => ctx.photos.receive(file, buffers),
     discard: (upload) => ctx.photos.discard(upload),
   };
+}
+
+const MEGABYTE = 1024 * 1024;
+
+/** The disk an upload may take: its declared length, at most the largest photo, plus 1 MB for what goes with it. */
+function uploadReservation(ctx: AppContext, request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  const max = ctx.config.maxUploadBytes;
+  return (Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, max) : max) + MEGABYTE;
 }
 
 /** Each capped field at most its number of characters (code points), as the app's entry fields allow. */

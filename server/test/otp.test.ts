@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import pino from 'pino';
@@ -427,6 +428,59 @@ test('the member list cache stays within its byte budget, oldest list out first'
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   assert.equal(loads, 3, 'a list larger than the whole budget is answered but not kept');
+});
+
+/**
+ * An upload that declares `declared` bytes and sends only its fields and the photo's first bytes,
+ * then waits: what the server answered within `waitMs` ('' while it is still taking the photo).
+ */
+function stalledUpload(server: TestServer, fields: readonly (readonly [string, string])[], declared: number, waitMs: number) {
+  const boundary = 'kindredfloor';
+  const head = fields.map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') +
+    `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="big.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`;
+  const port = Number(new URL(server.url).port);
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  const answered = new Promise<string>((resolve) => {
+    let answer = '';
+    const timer = setTimeout(() => resolve(answer), waitMs);
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+  });
+  socket.on('connect', () => {
+    socket.write(`POST ${API}/update_profile.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${declared}\r\n\r\n${head}`);
+    socket.write(jpegBytes(64 * 1024));
+  });
+  return { answered, socket };
+}
+
+test('uploads under way hold their declared length plus 1 MB against the free-disk floor, and give it back when they end', async () => {
+  const MB = 1024 * 1024;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-floor-'));
+  const free = () => {
+    const disk = fs.statfsSync(dataDir);
+    return disk.bavail * disk.bsize;
+  };
+  // Room for five and a half 20 MB photos above the floor: each reserves 21 MB, so five are taken.
+  const server = await startTestServer({ DATA_DIR: dataDir, MIN_FREE_DISK_BYTES: String(free() - Math.round(5.5 * 21 * MB)), PHOTO_UPDATES_MAX_PER_MEMBER: '1000' });
+  const uploads: ReturnType<typeof stalledUpload>[] = [];
+  try {
+    const id = await register(server, { email: 'floor@example.com' });
+    for (let i = 0; i < 30; i++) uploads.push(stalledUpload(server, updateFields(id), 20 * MB + 2000, 1500));
+    const answers = await Promise.all(uploads.map((upload) => upload.answered));
+    const refused = answers.filter((answer) => /^HTTP\/1\.1 507 /.test(answer)).length;
+    assert.deepEqual([30 - refused, refused], [5, 25], 'five are taken, the rest refused with 507 at once');
+    for (const { socket } of uploads) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((await server.post('/update_profile.php', updateFields(id), photo(jpegBytes()))).status, 200, 'cut-off uploads hold nothing any more');
+  } finally {
+    for (const { socket } of uploads) socket.destroy();
+    await server.close();
+  }
 });
 
 test('a kept list is served only at the version it was made at, and older rows never replace newer ones', () => {
