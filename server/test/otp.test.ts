@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -481,6 +482,19 @@ test('uploads under way hold their declared length plus 1 MB against the free-di
     for (const { socket } of uploads) socket.destroy();
     await server.close();
   }
+});
+
+test('the list cache holds no more memory than its budget, measured, with texts outside Latin-1 and every answer made', () => {
+  const budget = 8 * 1024 * 1024;
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'helpers', 'list_cache_footprint.ts'), String(budget)], {
+    cwd: path.join(__dirname, '..', '..'),
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+  const { counted, measured, lists } = JSON.parse(run.stdout) as { counted: number; measured: number; lists: number };
+  assert.ok(counted <= budget, `counted ${counted} bytes`);
+  assert.ok(measured <= budget, `the cache holds ${(measured / 1048576).toFixed(2)} MB of a ${budget / 1048576} MB budget (${lists} lists)`);
+  assert.ok(measured > budget * 0.8, `it is used: ${(measured / 1048576).toFixed(2)} MB`);
 });
 
 test('a kept list is served only at the version it was made at, and older rows never replace newer ones', () => {
