@@ -143,6 +143,7 @@ function rateLimits(config: Config, store: Store): AppLimits {
     codePerClient: limiter({ bucket: 'code-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
     deletionPerClient: limiter({ bucket: 'deletion-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
     profilePerClient: limiter({ bucket: 'profile-client', max: config.profileMaxPerClient, windowMs: MINUTE_MS }),
+    memberViews: limiter({ bucket: 'member-views', max: config.memberViewsPerMinute, windowMs: MINUTE_MS }),
     registerPerClient: limiter({ bucket: 'register-client', max: config.registerMaxPerClient, windowMs: HOUR_MS }),
     photoUpdatesPerMember: limiter({ bucket: 'photo-member', max: config.photoUpdatesMaxPerMember, windowMs: HOUR_MS }),
   };

@@ -13,6 +13,7 @@ import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
 import { buildForm, postForm } from './helpers/multipart';
 import { assertError } from './helpers/records';
+import { postAs, signIn, signUp } from './helpers/sessions';
 import { ACCESS_KEY, API, clearOfWindowTurn, jpegBytes, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 interface CodeRow {
@@ -238,6 +239,53 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
       const second = await register(server, { email: 'janedoe+dating@gmail.com' });
       assert.notEqual(first, second, 'two accounts');
       assertError(await server.post('/request_deletion.php', { userid: first }), 429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('lists and other members\' profiles count against 120 views a minute per key, a list as one; own views and other keys are not held back', async () => {
+    const server = await startTestServer({ SIGN_IN_CHECK: 'server', OTP_MAX_PER_CLIENT: '100' }, undefined, store);
+    try {
+      await clearOfWindowTurn(60_000, 10_000);
+      const viewer = await signUp(server, { email: 'viewer@example.com' });
+      const shown = await signUp(server, { email: 'shown@example.com', gender: 'Male' });
+      const calls = [
+        () => postAs(server, viewer.key, '/get_userlist.php', { userid: viewer.id, preference: '' }),
+        () => postAs(server, viewer.key, '/get_favlist.php', { userid: viewer.id }),
+        () => postAs(server, viewer.key, '/getuser_profile.php', { userid: shown.id, profileid: viewer.id }),
+        () => postAs(server, viewer.key, '/getuser_profile.php', { userid: '999999', profileid: viewer.id }),
+      ];
+      for (let i = 0; i < 120; i++) {
+        const answer = await (calls[i % calls.length] ?? assert.fail())();
+        assert.ok([200, 404].includes(answer.status), `view ${i + 1}: ${answer.text}`);
+      }
+      for (const call of calls) {
+        const refused = await call();
+        assert.equal(assertError(refused, 429), 'Too many profiles viewed; wait a minute and try again.');
+        const wait = Number(refused.headers['retry-after']);
+        assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait} is within the minute`);
+      }
+      assert.equal((await postAs(server, viewer.key, '/getuser_profile.php', { userid: viewer.id, profileid: viewer.id })).status, 200, 'one\'s own profile');
+      assert.equal((await postAs(server, viewer.key, '/get_profile.php', { userid: viewer.id })).status, 200);
+      const otherPhone = await signIn(server, 'viewer@example.com');
+      assert.equal((await postAs(server, otherPhone.key, '/get_userlist.php', { userid: viewer.id, preference: '' })).status, 200, 'another key');
+      assert.equal((await postAs(server, shown.key, '/getuser_profile.php', { userid: viewer.id, profileid: shown.id })).status, 200, 'another member');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without session keys the views count per client', async () => {
+    const server = await startTestServer({ MEMBER_VIEWS_PER_MINUTE: '3', TRUST_PROXY: '127.0.0.1' }, undefined, store);
+    try {
+      await clearOfWindowTurn(60_000, 5000);
+      const a = await register(server, { email: 'va@example.com' });
+      const b = await register(server, { email: 'vb@example.com' });
+      const view = (client: string) => server.post('/getuser_profile.php', { userid: b, profileid: a }, undefined, { 'x-forwarded-for': client });
+      for (let i = 0; i < 3; i++) assert.equal((await view('203.0.113.1')).status, 200);
+      assertError(await view('203.0.113.1'), 429);
+      assert.equal((await view('203.0.113.2')).status, 200, 'another client');
     } finally {
       await server.close();
     }

@@ -92,7 +92,7 @@ export interface Store {
   /** File names of every member's picture. */
   referencedPictures(): Promise<Set<string>>;
   memberCount(): Promise<number>;
-  /** Resolves when the database answers; for the balancer's health check. */
-  ping(): Promise<void>;
+  /** Resolves when the database answers within `timeoutMs` (and the statement timeout); for the balancer's health check. */
+  ping(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }
