@@ -87,6 +87,11 @@ describe('a backend that checks the code', () => {
   test.each([
     ['a wrong code (400)', { status: 400, body: '{"Status":"0","Message":"The code is wrong or has expired."}' }, 'Please Enter valid OTP'],
     ['too many wrong codes (429)', { status: 429, body: '{"Status":"0","Message":"Too many"}', headers: { 'retry-after': '95' } }, 'Too many tries. Please try again in 1:35.'],
+    [
+      'an address paused for the rest of its day (429)',
+      { status: 429, body: '{"Status":"0","Message":"Too many wrong codes for this address; wait and try again."}', headers: { 'retry-after': '86340' } },
+      'Too many tries. Please try again in about 24 hours.',
+    ],
   ])('%s is said, and the screen stays as it was', async (_, reply, message) => {
     await openScreen(server, 'OtpVerificationPage', { email: 'ann@example.com', check: 'server' });
     typeCode('40217');
