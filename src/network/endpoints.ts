@@ -61,6 +61,7 @@ export const endpoints = {
     fields: ['email', 'code'],
     answer: VerifyOtpModel,
     logsAnswer: false,
+    checksCode: true,
     required: (r) => ({
       usertype: requireValue(r.usertype, 'Usertype'),
       userid: requireValue(r.userid, 'userid'),
@@ -163,5 +164,6 @@ export const endpoints = {
     path: '/delete_account.php',
     fields: ['userid', 'code'],
     answer: SuccessModel,
+    checksCode: true,
   }),
 };

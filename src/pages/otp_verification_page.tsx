@@ -41,9 +41,9 @@ function expectedFrom(answer: OtpArguments | Expected): Expected {
   return { check: 'phone', otp: answer.otp, usertype: answer.usertype, userid: answer.userid };
 }
 
-/** What the member is told when the backend's code check fails: a wrong code as on the phone, else the failure's own words. */
+/** What the member is told when the backend's code check fails: a refused code as on the phone, else the failure's own words. */
 function verifyFailureMessage(failure: Failure): string | undefined {
-  return failure.kind === 'refused' && failure.status === 400 ? 'Please Enter valid OTP' : undefined;
+  return failure.kind === 'codeRefused' ? 'Please Enter valid OTP' : undefined;
 }
 
 function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificationPage'>, args: OtpArguments) {

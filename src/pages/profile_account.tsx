@@ -24,6 +24,7 @@ export function deletionFailureMessage(failure: Failure): string {
     case 'notFound':
       // The backend does not offer deletion; a member who is gone is another matter.
       return 'Account deletion is not available right now.';
+    case 'codeRefused':
     case 'refused':
       return 'The code is wrong or has expired. Please check it and try again.';
     case 'tooManyTries':
