@@ -13,6 +13,7 @@
  * in `userid` and the signed-in member in `profileid`; "/Add_Fav.php" the other
  * way round. Both log the same line: "parms: " signed-in id "----" shown id.
  */
+import type { CodeCheck } from '../navigation';
 import { CommonData } from './model/CommonData';
 import { FavUserResponse } from './model/fav_user_response';
 import { SendOTP } from './model/send_otp_model';
@@ -23,11 +24,6 @@ import { VerifyOtpModel } from './model/verify_otp_model';
 import { defineEndpoint, eachFieldLine, requireValue } from './request';
 
 export { call } from './request';
-
-/** How the code is checked, as the code request's answer says: on the phone against the code it carries, or by the backend. */
-export type CodeCheck =
-  | { check: 'phone'; otp: string; usertype: string; userid: string }
-  | { check: 'server' };
 
 const parmsLine = (signedInId: string | undefined, shownId: string | undefined) =>
   `parms: ${signedInId ?? ''}----${shownId ?? ''}`;
@@ -47,7 +43,6 @@ export const endpoints = {
       r.check === 'server'
         ? { check: 'server' }
         : {
-            check: 'phone',
             /** The code as decimal text. */
             otp: requireValue(r.otp, 'OTP').toString(),
             usertype: requireValue(r.usertype, 'Usertype'),

@@ -7,7 +7,7 @@ import { useArrivalFocus } from '../components/keyboard_focus';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
 import { RegistrationFrame } from '../components/registration_frame';
-import type { ScreenNavigation, ScreenProps } from '../navigation';
+import { codeCheckOf, type CodeCheck, type ScreenNavigation, type ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { Failure } from '../network/failure';
@@ -33,14 +33,6 @@ function useCountdown() {
   return { left, start: setLeft };
 }
 
-/** What "Verify" checks the code against: the code the answer carried, or the backend. */
-type Expected = { check: 'phone'; otp: string; usertype: string; userid: string } | { check: 'server' };
-
-function expectedFrom(answer: OtpArguments | Expected): Expected {
-  if (answer.check === 'server') return { check: 'server' };
-  return { check: 'phone', otp: answer.otp, usertype: answer.usertype, userid: answer.userid };
-}
-
 /** What the member is told when the backend's code check fails: a refused code as on the phone, else the failure's own words. */
 function verifyFailureMessage(failure: Failure): string | undefined {
   return failure.kind === 'codeRefused' ? 'Please Enter valid OTP' : undefined;
@@ -49,7 +41,7 @@ function verifyFailureMessage(failure: Failure): string | undefined {
 function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificationPage'>, args: OtpArguments) {
   const { screen, request } = useBackend();
   // The code and answer values a resend replaces; the address stays.
-  const [expected, setExpected] = useState<Expected>(() => expectedFrom(args));
+  const [expected, setExpected] = useState<CodeCheck>(() => codeCheckOf(args));
   const enteredOtp = useRef('');
   // A push is under way: a second "Verify" does nothing until this screen is on top again.
   const leaving = useRef(false);
@@ -64,7 +56,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
   const onCodeComplete = useCallback(
     (code: string) => {
       enteredOtp.current = code;
-      if (expected.check === 'phone' && code !== expected.otp) screen.showMessage('Please Enter valid OTP');
+      if (expected.check !== 'server' && code !== expected.otp) screen.showMessage('Please Enter valid OTP');
     },
     [expected, screen],
   );
@@ -123,7 +115,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
       endpoints.sendOtp,
       { email: args.email },
       (answer) => {
-        setExpected(expectedFrom(answer));
+        setExpected(codeCheckOf(answer));
         resendWait.start(RESEND_WAIT_SECONDS);
         screen.showMessage('A new code has been sent to your e-mail.');
       },

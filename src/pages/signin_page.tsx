@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { EntryPill, useTextController } from '../components/entry_pill';
 import { PillButton } from '../components/pill_button';
 import { RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
-import { isSignOutReset, type ScreenNavigation, type ScreenProps } from '../navigation';
+import { codeCheckOf, isSignOutReset, type ScreenNavigation, type ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import { AppColors } from '../theme';
@@ -48,9 +48,7 @@ function useSigninPageState(navigation: ScreenNavigation<'SigninPage'>, signedOu
   const createUser = useCallback(
     (address: string) =>
       request(endpoints.sendOtp, { email: address }, (answer) =>
-        answer.check === 'server'
-          ? navigation.push('OtpVerificationPage', { email: address, check: 'server' })
-          : navigation.push('OtpVerificationPage', { email: address, usertype: answer.usertype, userid: answer.userid, otp: answer.otp }),
+        navigation.push('OtpVerificationPage', { email: address, ...codeCheckOf(answer) }),
       ),
     [navigation, request],
   );
