@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,8 +10,8 @@ import { TapTarget } from '../components/tap_target';
 import type { ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
+import { useLoad } from '../network/load';
 import type { FavUsers } from '../network/model/fav_user_response';
-import { useStoredMemberId } from '../storage/signed_in_member';
 import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 export const NO_FAVOURITES = 'No Favourites Added !!!';
@@ -20,46 +20,23 @@ export const FAVOURITES_NOT_LOADED = 'Your favourites could not be loaded.';
 function useFavouriteListPageState(navigation: ScreenNavigation<'FavouriteListPage'>) {
   const backend = useBackend();
   const { httpClient } = backend;
-  const [favList, setFavList] = useState<readonly FavUsers[]>([]);
   // Until an answer came, the list is not known to be empty.
-  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  // Not shown: the call reads it.
-  const userId = useRef('');
-
-  const getUserList = useCallback(
-    () =>
-      backend.request(
-        endpoints.getFavList,
-        { userid: userId.current },
-        ({ record }) => {
-          // An answer without a list shows none.
-          setFavList(record.favUsers ?? []);
-          setLoad('loaded');
-        },
-        { onFailure: () => setLoad('failed') },
-      ),
-    [backend],
-  );
-
-  useStoredMemberId((stored) => {
-    userId.current = stored;
-    getUserList();
-  });
+  const favourites = useLoad(backend, endpoints.getFavList, (userid) => ({ userid }));
 
   return {
     httpClient,
-    favList,
-    load,
-    getUserList,
-    retry: () => {
-      setLoad('loading');
-      getUserList();
-    },
+    // An answer without a list shows none.
+    favList: favourites.record?.favUsers ?? NO_FAVOURITE_MEMBERS,
+    load: favourites.state.phase,
+    getUserList: favourites.reload,
+    retry: favourites.retry,
     // The favourite member's own id, never the entry's `profileid`.
     openMember: useCallback((memberId: string) => navigation.push('UserProfilePage', { memberId }), [navigation]),
     goBack: () => navigation.goBack(),
   };
 }
+
+const NO_FAVOURITE_MEMBERS: readonly FavUsers[] = [];
 
 export function FavouriteListPage({ navigation }: { navigation: ScreenNavigation<'FavouriteListPage'> }) {
   const state = useFavouriteListPageState(navigation);

@@ -17,10 +17,10 @@ import { TapTarget } from '../components/tap_target';
 import type { ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
+import { useLoad } from '../network/load';
 import { pickedPhotoFromAsset, type PickedPhoto } from '../network/http_client';
 import type { UserProfileModel } from '../network/model/user_profile_model';
 import { requireValue } from '../network/request';
-import { useStoredMemberId } from '../storage/signed_in_member';
 import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 import { AccountSection, useAccountLifecycle } from './profile_account';
 
@@ -128,31 +128,15 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const dateOfBirth = useDateOfBirth({ dobText: form.dobText, setDobText });
   const lookingforTiles = optionTiles(LOOKING_FOR_OPTIONS, form.lookingfor, (value) => change('lookingfor', value));
   const genderTiles = optionTiles(GENDER_OPTIONS, form.gender, (value) => change('gender', value));
-  const [userId, setUserId] = useState('');
   const [pickedImage, setPickedImage] = useState<PickedPhoto | null>(null);
   // An update sends every field over the stored ones: only a form filled by a complete load may send.
-  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const account = useAccountLifecycle(backend, navigation, userId);
-
-  const getUserProfile = useCallback(
-    (memberId: string) =>
-      request(
-        endpoints.getProfile,
-        { userid: memberId },
-        ({ record }) => {
-          fillProfileForm(record, change);
-          setLoad('loaded');
-        },
-        // What was filled stays; the form may not be sent until a load completes.
-        { onFailure: () => setLoad('failed') },
-      ),
-    [change, request],
-  );
-
-  useStoredMemberId((stored) => {
-    setUserId(stored);
-    getUserProfile(stored);
+  // A failed load leaves what was filled, and the form may not be sent until a load completes.
+  const profile = useLoad(backend, endpoints.getProfile, (userid) => ({ userid }), {
+    onLoaded: ({ record }) => fillProfileForm(record, change),
   });
+  const userId = profile.memberId;
+  const load = profile.state.phase;
+  const account = useAccountLifecycle(backend, navigation, userId);
 
   // Access refused or a picker that fails leaves the form as it was, and says something went wrong.
   const pickImage = useCallback(() => {
@@ -188,11 +172,6 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
       ),
     [navigation, request, screen],
   );
-
-  const retryLoad = useCallback(() => {
-    setLoad('loading');
-    getUserProfile(userId);
-  }, [getUserProfile, userId]);
 
   const onUpdate = useCallback(() => {
     if (load !== 'loaded') {
@@ -231,7 +210,7 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     preference: form.preference,
     setPreference: (value: string) => change('preference', value),
     load,
-    retryLoad,
+    retryLoad: profile.retry,
     pickImage,
     onUpdate,
     UpdateUserProfile,

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,7 +14,7 @@ import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { SuccessModel } from '../network/model/success_model';
 import type { UserProfileModel } from '../network/model/user_profile_model';
-import { useStoredMemberId } from '../storage/signed_in_member';
+import { useLoad } from '../network/load';
 import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
 
 export const heartPictures = {
@@ -68,28 +68,16 @@ function shownMember(record: UserProfileModel): ShownMember {
 function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<'UserProfilePage'>) {
   const backend = useBackend();
   const { screen, httpClient } = backend;
-  const [member, setMember] = useState<ShownMember>(NO_MEMBER);
   // Whether the shown member is one of the signed-in member's favourites; the heart shows it.
   const [favourite, setFavourite] = useState(false);
-  // The card, "Talk Now" with it, waits for a loaded profile.
-  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  // Not shown: the calls read it.
-  const userId = useRef('');
-
-  const applyMember = (record: UserProfileModel) => {
-    setMember(shownMember(record));
-    setFavourite(record.isFav === '1');
-    setLoad('loaded');
-  };
-
-  // The shown member travels in `userid` here, the signed-in member in `profileid`.
-  const getUserProfile = (shownId: string) =>
-    backend.request(
-      endpoints.getMemberProfile,
-      { userid: shownId, profileid: userId.current },
-      ({ record }) => applyMember(record),
-      { onFailure: () => setLoad('failed') },
-    );
+  // The shown member travels in `userid` here, the signed-in member in `profileid`. The card, "Talk Now"
+  // with it, waits for a loaded profile; the load starts on the next turn of the event loop, not from within set-up.
+  const profile = useLoad(backend, endpoints.getMemberProfile, (userId) => ({ userid: memberId, profileid: userId }), {
+    start: 'nextTurn',
+    onLoaded: ({ record }) => setFavourite(record.isFav === '1'),
+  });
+  const userId = profile.memberId;
+  const member = profile.record === undefined ? NO_MEMBER : shownMember(profile.record);
 
   const showFavourite = (record: SuccessModel) => {
     // One way only: the heart is never emptied here.
@@ -98,16 +86,7 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
   };
 
   const AddFav = (shownId: string) =>
-    backend.request(endpoints.addFav, { userid: userId.current, profileid: shownId }, ({ record }) => showFavourite(record));
-
-  useStoredMemberId((stored) => {
-    userId.current = stored;
-    // On the next turn of the event loop, not from within set-up.
-    const timer = setTimeout(() => {
-      getUserProfile(memberId);
-    }, 0);
-    return () => clearTimeout(timer);
-  });
+    backend.request(endpoints.addFav, { userid: userId, profileid: shownId }, ({ record }) => showFavourite(record));
 
   return {
     httpClient,
@@ -123,12 +102,9 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
     memberAmount: member.amount,
     favourite,
     heartImage: favourite ? heartPictures.filled : heartPictures.outline,
-    load,
-    getUserProfile,
-    retry: () => {
-      setLoad('loading');
-      getUserProfile(memberId);
-    },
+    load: profile.state.phase,
+    getUserProfile: profile.reload,
+    retry: profile.retry,
     AddFav: () => {
       AddFav(memberId);
     },
