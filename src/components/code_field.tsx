@@ -1,7 +1,7 @@
 import { useReducer, useRef, useState, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 
-import { AppColors } from '../theme';
+import { AppColors, TypeSizes } from '../theme';
 
 export const CODE_LENGTH = 5;
 
@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
   },
   boxFocused: { borderColor: AppColors.codeBoxFocused },
   boxIdle: { borderColor: AppColors.codeBoxIdle },
-  digit: { color: AppColors.white, fontSize: 22, textAlign: 'center' },
+  digit: { color: AppColors.white, fontSize: TypeSizes.title, textAlign: 'center' },
   cursor: { width: 2, height: 26, backgroundColor: AppColors.white },
   // The input covers the boxes, invisible: taps land on it, and the boxes draw what it holds.
   input: {

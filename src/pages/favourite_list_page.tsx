@@ -1,18 +1,18 @@
 import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
 import { LoadFailure } from '../components/load_failure';
 import { MemberGrid } from '../components/member_grid';
 import { TapTarget } from '../components/tap_target';
+import { ScreenColumn } from '../components/screen_column';
 import type { ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import { useLoad } from '../network/load';
 import type { FavUsers } from '../network/model/fav_user_response';
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 export const NO_FAVOURITES = 'No Favourites Added !!!';
 export const FAVOURITES_NOT_LOADED = 'Your favourites could not be loaded.';
@@ -43,7 +43,7 @@ export function FavouriteListPage({ navigation }: { navigation: ScreenNavigation
   const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
-      <SafeAreaView style={styles.safeArea}>
+      <ScreenColumn>
         {/* The whole row is one target that goes back; the title stays a heading for screen readers. */}
         <View style={styles.headerRow}>
           <AppIcon name="arrow-back" size={28} color={AppColors.white} />
@@ -61,19 +61,17 @@ export function FavouriteListPage({ navigation }: { navigation: ScreenNavigation
             <Text style={styles.emptyText}>{NO_FAVOURITES}</Text>
           </View>
         ) : null}
-      </SafeAreaView>
+      </ScreenColumn>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  // A phone-wide column, centred in a wide window.
-  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
-  headerRow: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, color: AppColors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginRight: 28 },
+  headerRow: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.lg },
+  title: { flex: 1, color: AppColors.white, fontSize: TypeSizes.screenTitle, fontWeight: FontWeights.bold, textAlign: 'center', marginRight: 28 },
   headerTarget: { ...StyleSheet.absoluteFill, borderRadius: 8 },
   headerPressed: { backgroundColor: AppColors.scrim },
-  emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { color: AppColors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
+  emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xxl },
+  emptyText: { color: AppColors.white, fontSize: TypeSizes.screenTitle, fontWeight: FontWeights.bold, textAlign: 'center' },
 });

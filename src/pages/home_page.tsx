@@ -2,7 +2,6 @@ import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { BackHandler, Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { limitedChange, useTextController } from '../components/entry_pill';
 import { useArrivalFocus } from '../components/keyboard_focus';
@@ -12,6 +11,7 @@ import { NetworkPicture } from '../components/network_picture';
 import { useOverlaySnapshot } from '../ui/overlays';
 import { isBackAction } from '../ui/screen_handle';
 import { TapTarget } from '../components/tap_target';
+import { ScreenColumn } from '../components/screen_column';
 import { SIGNED_OUT_STACK, type ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
@@ -19,7 +19,7 @@ import type { Failure } from '../network/failure';
 import { useLoad } from '../network/load';
 import type { Users } from '../network/model/userlist_model';
 import { signOutOnPhone } from '../storage/session_store';
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 /** The same for every member: it does not come from the data. */
 export const HOME_HANDLE = '@bLuRoN_05';
@@ -199,7 +199,7 @@ export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePag
   const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
-      <SafeAreaView style={styles.safeArea}>
+      <ScreenColumn>
         <View style={styles.titleRow}>
           <Text style={styles.title} accessibilityRole="header" {...arrivalFocus}>
             EXPLORE
@@ -246,37 +246,35 @@ export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePag
             )}
           </>
         )}
-      </SafeAreaView>
+      </ScreenColumn>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  // A phone-wide column, centred in a wide window.
-  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 8 },
-  title: { color: AppColors.white, fontSize: 32, fontWeight: 'bold' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm },
+  title: { color: AppColors.white, fontSize: TypeSizes.display, fontWeight: FontWeights.bold },
   octopus: { width: 70, height: 70 },
-  headerCard: { marginHorizontal: 12, marginTop: 4, padding: 12, borderRadius: 16, backgroundColor: AppColors.surface },
+  headerCard: { marginHorizontal: Spacing.md, marginTop: Spacing.xs, padding: Spacing.md, borderRadius: 16, backgroundColor: AppColors.surface },
   ownRow: { flexDirection: 'row', alignItems: 'center' },
   ring: { width: 46, height: 46, borderRadius: 23, borderWidth: 3, borderColor: AppColors.selected, alignItems: 'center', justifyContent: 'center' },
   ownPicture: { width: 40, height: 40, borderRadius: 20 },
   ownNames: { flex: 1, marginLeft: 10 },
-  ownName: { color: AppColors.onSurface, fontWeight: 'bold', fontSize: 16 },
+  ownName: { color: AppColors.onSurface, fontWeight: FontWeights.bold, fontSize: TypeSizes.control },
   // The handle keeps its light accent colour; a small dark chip behind it makes it legible on the white card.
   handle: {
     color: AppColors.selected,
-    fontSize: 12,
+    fontSize: TypeSizes.caption,
     alignSelf: 'flex-start',
-    marginTop: 2,
+    marginTop: Spacing.xxs,
     paddingHorizontal: 6,
     paddingVertical: 1,
     borderRadius: 6,
     backgroundColor: AppColors.background,
     overflow: 'hidden',
   },
-  moodField: { marginTop: 8, minHeight: 48, maxHeight: 96, paddingVertical: 8, fontSize: 15, color: AppColors.onSurface },
+  moodField: { marginTop: Spacing.sm, minHeight: 48, maxHeight: 96, paddingVertical: Spacing.sm, fontSize: TypeSizes.body, color: AppColors.onSurface },
   postButton: {
     alignSelf: 'flex-end',
     paddingHorizontal: 22,
@@ -286,10 +284,10 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.accent,
   },
   // White on the accent colour is legible as large text: bold and at least 19 high.
-  postLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 19 },
+  postLabel: { color: AppColors.white, fontWeight: FontWeights.bold, fontSize: TypeSizes.largeBold },
   failure: { flex: 1 },
-  sections: { flexDirection: 'row', gap: 10, marginHorizontal: 12, marginVertical: 12 },
+  sections: { flexDirection: 'row', gap: 10, marginHorizontal: Spacing.md, marginVertical: Spacing.md },
   section: { flex: 1, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
   currentSection: { backgroundColor: AppColors.selected },
-  sectionLabel: { color: AppColors.onSurface, fontWeight: '600', fontSize: 15 },
+  sectionLabel: { color: AppColors.onSurface, fontWeight: FontWeights.semibold, fontSize: TypeSizes.body },
 });

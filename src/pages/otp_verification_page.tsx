@@ -13,7 +13,7 @@ import { endpoints } from '../network/endpoints';
 import type { Failure } from '../network/failure';
 import { holdSessionKey } from '../storage/session_key';
 import { signInOnPhone } from '../storage/session_store';
-import { AppColors } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 const logo = require('../../assets/images/withoutbglogo.png');
 
@@ -162,11 +162,11 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
 }
 
 const styles = StyleSheet.create({
-  column: { justifyContent: 'center', gap: 20, paddingVertical: 20 },
+  column: { justifyContent: 'center', gap: Spacing.xl, paddingVertical: Spacing.xl },
   logo: { width: 150, height: 150, alignSelf: 'center' },
-  sentTo: { color: AppColors.white, fontSize: 13, fontWeight: 'bold', textAlign: 'center', marginHorizontal: 20 },
-  resendTarget: { alignSelf: 'center', paddingHorizontal: 12, justifyContent: 'center', borderRadius: 24 },
-  resend: { color: AppColors.purpleA200, fontWeight: 'bold', textAlign: 'center', fontSize: 15 },
+  sentTo: { color: AppColors.white, fontSize: TypeSizes.footnote, fontWeight: FontWeights.bold, textAlign: 'center', marginHorizontal: Spacing.xl },
+  resendTarget: { alignSelf: 'center', paddingHorizontal: Spacing.md, justifyContent: 'center', borderRadius: 24 },
+  resend: { color: AppColors.purpleA200, fontWeight: FontWeights.bold, textAlign: 'center', fontSize: TypeSizes.body },
   resendWaiting: { minHeight: 48, textAlignVertical: 'center', lineHeight: 48, opacity: 0.8 },
   verify: { marginTop: 30, marginBottom: 0 },
 });

@@ -8,7 +8,7 @@ import { RegistrationFrame, RegistrationTitle } from '../components/registration
 import { codeCheckOf, isSignOutReset, type ScreenNavigation, type ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
-import { AppColors } from '../theme';
+import { AppColors, Spacing, TypeSizes } from '../theme';
 
 /**
  * The address check, exactly as the app has always made it: a match at the
@@ -86,8 +86,8 @@ export function SigninPage({ navigation, route }: ScreenProps<'SigninPage'>) {
 }
 
 const styles = StyleSheet.create({
-  title: { marginTop: 50 },
-  field: { marginTop: 50 },
+  title: { marginTop: Spacing.section },
+  field: { marginTop: Spacing.section },
   // Takes all the height between the field and the button, so the button sits at the bottom.
-  note: { flexGrow: 1, color: AppColors.white, textAlign: 'center', marginTop: 20, marginHorizontal: 20, fontSize: 14 },
+  note: { flexGrow: 1, color: AppColors.white, textAlign: 'center', marginTop: Spacing.xl, marginHorizontal: Spacing.xl, fontSize: TypeSizes.note },
 });

@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
@@ -9,13 +8,14 @@ import { LoadFailure } from '../components/load_failure';
 import { noImagePicture } from '../components/member_card';
 import { NetworkPicture } from '../components/network_picture';
 import { TapTarget } from '../components/tap_target';
+import { ScreenColumn } from '../components/screen_column';
 import type { ScreenNavigation, ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { SuccessModel } from '../network/model/success_model';
 import type { UserProfileModel } from '../network/model/user_profile_model';
 import { useLoad } from '../network/load';
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 export const heartPictures = {
   filled: require('../../assets/images/heart_filled.png'),
@@ -128,7 +128,7 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
   const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
-      <SafeAreaView style={styles.safeArea}>
+      <ScreenColumn>
         <View style={styles.pictureArea}>
           <NetworkPicture address={state.memberImage} fallback={noImagePicture} style={styles.picture} testID="member-picture" />
           <View style={styles.topBar}>
@@ -169,7 +169,7 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
             </ScrollView>
           ) : null}
         </View>
-      </SafeAreaView>
+      </ScreenColumn>
     </View>
   );
 }
@@ -179,8 +179,6 @@ const CARD_OVERLAP = 50;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  // A phone-wide column, centred in a wide window.
-  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   pictureArea: { height: PICTURE_HEIGHT, borderRadius: 8, overflow: 'hidden', backgroundColor: AppColors.surface },
   picture: { ...StyleSheet.absoluteFill },
   topBar: { height: 40, flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.scrim, overflow: 'visible' },
@@ -194,20 +192,20 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.surface,
     overflow: 'hidden',
   },
-  cardContent: { padding: 24, paddingBottom: 32 },
+  cardContent: { padding: Spacing.xxl, paddingBottom: Spacing.xxxl },
   failure: { flex: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, color: AppColors.onSurface, fontSize: 26, fontWeight: 'bold' },
+  name: { flex: 1, color: AppColors.onSurface, fontSize: TypeSizes.screenTitle, fontWeight: FontWeights.bold },
   heartButton: { alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   heart: { width: 30, height: 30 },
-  mood: { marginTop: 4, color: AppColors.onSurface, fontSize: 15 },
+  mood: { marginTop: Spacing.xs, color: AppColors.onSurface, fontSize: TypeSizes.body },
   fact: { marginTop: 14 },
-  factLabel: { color: AppColors.onSurface, fontSize: 15, fontWeight: '600' },
-  bold: { fontWeight: 'bold' },
-  factValue: { marginTop: 2, color: AppColors.onSurface, fontSize: 15 },
+  factLabel: { color: AppColors.onSurface, fontSize: TypeSizes.body, fontWeight: FontWeights.semibold },
+  bold: { fontWeight: FontWeights.bold },
+  factValue: { marginTop: Spacing.xxs, color: AppColors.onSurface, fontSize: TypeSizes.body },
   talkButton: {
     alignSelf: 'flex-end',
-    marginTop: 20,
+    marginTop: Spacing.xl,
     paddingHorizontal: 22,
     borderRadius: 24,
     borderWidth: 2,
@@ -216,5 +214,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   // The accent colour on white is legible as large text: bold and at least 19 high.
-  talkLabel: { color: AppColors.accent, fontWeight: 'bold', fontSize: 19 },
+  talkLabel: { color: AppColors.accent, fontWeight: FontWeights.bold, fontSize: TypeSizes.largeBold },
 });
