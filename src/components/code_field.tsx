@@ -5,11 +5,6 @@ import { AppColors, TypeSizes } from '../theme';
 
 export const CODE_LENGTH = 5;
 
-/** "0:30", "1:05": the wait before a new code can be asked for. */
-export function formatWait(seconds: number): string {
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
 /**
  * What a change of the field's text leaves in the boxes: its digits, at most
  * five. A pasted "123 45", "12-345" or "Your sign-in code is 52553." gives

@@ -23,8 +23,6 @@ import { UserProfileModel } from './model/user_profile_model';
 import { VerifyOtpModel } from './model/verify_otp_model';
 import { defineEndpoint, eachFieldLine, requireValue } from './request';
 
-export { call } from './request';
-
 const parmsLine = (signedInId: string | undefined, shownId: string | undefined) =>
   `parms: ${signedInId ?? ''}----${shownId ?? ''}`;
 

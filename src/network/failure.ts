@@ -87,7 +87,7 @@ export function tooManyTriesMessage(retryAfterSeconds: number | undefined): stri
   return `Too many tries. Please try again in about ${hours} ${hours === 1 ? 'hour' : 'hours'}.`;
 }
 
-/** "0:30", "12:05". */
+/** "0:30", "12:05": a wait told on a clock. */
 export function clockWait(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

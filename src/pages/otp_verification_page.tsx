@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, type ViewInstance } from 'react-native';
 
-import { CODE_LENGTH, CodeField, formatWait } from '../components/code_field';
+import { CODE_LENGTH, CodeField } from '../components/code_field';
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
@@ -10,7 +10,7 @@ import { RegistrationFrame } from '../components/registration_frame';
 import { codeCheckOf, type CodeCheck, type ScreenNavigation, type ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
-import type { Failure } from '../network/failure';
+import { clockWait, type Failure } from '../network/failure';
 import { holdSessionKey } from '../storage/session_key';
 import { signInOnPhone } from '../storage/session_store';
 import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
@@ -125,7 +125,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
           const asked = failure.kind === 'tooManyTries' ? failure.retryAfterSeconds : undefined;
           const wait = asked || RESEND_WAIT_SECONDS;
           resendWait.start(wait);
-          return `No new code was sent. Please try again in ${formatWait(wait)}.`;
+          return `No new code was sent. Please try again in ${clockWait(wait)}.`;
         },
       },
     );
@@ -149,7 +149,7 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
       <CodeField onComplete={onCodeComplete} onSubmit={onVerify} nextFocus={verifyButton} />
       {resendWaitLeft > 0 ? (
         <Text style={[styles.resend, styles.resendWaiting]} accessibilityLiveRegion="polite" testID="resend-wait">
-          {`Resend OTP in ${formatWait(resendWaitLeft)}`}
+          {`Resend OTP in ${clockWait(resendWaitLeft)}`}
         </Text>
       ) : (
         <TapTarget onPress={resendOtp} label="Resend OTP" role="link" style={styles.resendTarget} testID="resend-otp">

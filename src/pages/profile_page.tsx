@@ -197,7 +197,6 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     cityController,
     amountController,
     dateOfBirth,
-    form,
     lookingfor: form.lookingfor,
     gender: form.gender,
     lookingforTiles,
