@@ -1,14 +1,26 @@
 import { createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+/**
+ * How the sign-in code is checked, as the code request's answer says: on the
+ * phone, against the code the answer carried (with the user type and member id
+ * it answered), or, with `check` "server", by the backend itself.
+ */
+export type CodeCheck = { check?: undefined; otp: string; usertype: string; userid: string } | { check: 'server' };
+
+/** The code check alone, out of a code request's answer or the code screen's arguments. */
+export function codeCheckOf(from: CodeCheck): CodeCheck {
+  return from.check === 'server' ? { check: 'server' } : { otp: from.otp, usertype: from.usertype, userid: from.userid };
+}
+
 /** The screen stack's routes and the arguments each screen is created with (all texts). */
 export type RootStackParamList = {
   WelcomePage: undefined;
   SignupPage: undefined;
   /** `signedOut`: the stack was started again here when the member signed out or deleted the account. */
   SigninPage: { signedOut?: boolean } | undefined;
-  /** With the code to compare on the phone, or (`check` "server") for a backend that checks it itself. */
-  OtpVerificationPage: { email: string } & ({ usertype: string; userid: string; otp: string; check?: undefined } | { check: 'server' });
+  /** The address the code went to, and how the code is checked. */
+  OtpVerificationPage: { email: string } & CodeCheck;
   LookingforPage: { email: string };
   InterestedinPage: { email: string; lookingfor: string };
   PersonalInfoPage: { email: string; lookingfor: string; gender: string };

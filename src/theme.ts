@@ -39,6 +39,47 @@ export const AppColors = {
 /** Every screen keeps to a phone-wide column, centred in a wide window. */
 export const MAX_CONTENT_WIDTH = 480;
 
+/** The space between and around things (margins, paddings, gaps), in logical pixels. */
+export const Spacing = {
+  xxs: 2,
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  /** The side margin of fields and buttons. */
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+  huge: 40,
+  /** The wide gaps of the sign-in and registration screens. */
+  section: 50,
+} as const;
+
+/** Text sizes, smallest first, in logical pixels. */
+export const TypeSizes = {
+  caption: 12,
+  footnote: 13,
+  note: 14,
+  body: 15,
+  /** Typed text and the labels of fields, buttons and tiles. */
+  control: 16,
+  lead: 17,
+  heading: 18,
+  /** The least size at which bold text counts as large for contrast: white or the accent colour on a button. */
+  largeBold: 19,
+  tileLarge: 20,
+  title: 22,
+  banner: 24,
+  registrationTitle: 25,
+  screenTitle: 26,
+  display: 32,
+} as const;
+
+export const FontWeights = {
+  semibold: '600',
+  bold: 'bold',
+} as const;
+
 /** The Material Design blue swatch, used as the theme's primary colours. */
 const blue = { 100: '#BBDEFB', 500: '#2196F3', 700: '#1976D2', 900: '#0D47A1' } as const;
 

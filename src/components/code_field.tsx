@@ -1,14 +1,9 @@
 import { useReducer, useRef, useState, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 
-import { AppColors } from '../theme';
+import { AppColors, TypeSizes } from '../theme';
 
 export const CODE_LENGTH = 5;
-
-/** "0:30", "1:05": the wait before a new code can be asked for. */
-export function formatWait(seconds: number): string {
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 /**
  * What a change of the field's text leaves in the boxes: its digits, at most
@@ -124,7 +119,7 @@ const styles = StyleSheet.create({
   },
   boxFocused: { borderColor: AppColors.codeBoxFocused },
   boxIdle: { borderColor: AppColors.codeBoxIdle },
-  digit: { color: AppColors.white, fontSize: 22, textAlign: 'center' },
+  digit: { color: AppColors.white, fontSize: TypeSizes.title, textAlign: 'center' },
   cursor: { width: 2, height: 26, backgroundColor: AppColors.white },
   // The input covers the boxes, invisible: taps land on it, and the boxes draw what it holds.
   input: {

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppColors } from '../theme';
+import { AppColors, TypeSizes } from '../theme';
 import { AppIcon } from './app_icon';
 import { fieldPill } from './entry_pill';
 import { TapTarget } from './tap_target';
@@ -113,7 +113,7 @@ export function DateOfBirthRow({ state, style }: { state: DateOfBirth; style?: S
 }
 
 const styles = StyleSheet.create({
-  text: { marginLeft: 10, fontSize: 16, color: AppColors.black },
+  text: { marginLeft: 10, fontSize: TypeSizes.control, color: AppColors.black },
   // Drawn as the entry fields draw their hints, so that it does not read as a value.
   unset: { color: AppColors.fieldHint },
 });

@@ -2,7 +2,7 @@ import { useState, type ChangeEvent } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { AppColors } from '../theme';
+import { AppColors, Spacing, TypeSizes } from '../theme';
 import { dateOfBirthRange, outOfRangeMessage, pickerOpeningDate, type DateOfBirth } from './date_of_birth';
 import { useDialogWidth } from './dialog_width';
 import { useDialogFocus } from './keyboard_focus';
@@ -90,8 +90,8 @@ function PickerContent({ state }: { state: DateOfBirth }) {
 }
 
 const fieldStyle = {
-  fontSize: 18,
-  padding: 12,
+  fontSize: TypeSizes.heading,
+  padding: Spacing.md,
   width: '100%',
   boxSizing: 'border-box' as const,
   borderRadius: 8,
@@ -101,6 +101,6 @@ const fieldStyle = {
 };
 
 const styles = StyleSheet.create({
-  refusal: { marginTop: 12, color: AppColors.danger },
+  refusal: { marginTop: Spacing.md, color: AppColors.danger },
   button: { minHeight: 48, justifyContent: 'center' },
 });

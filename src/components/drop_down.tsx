@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { AppColors } from '../theme';
+import { AppColors, TypeSizes } from '../theme';
 import { AppIcon } from './app_icon';
 import { fieldPill } from './entry_pill';
 import { useDialogFocus } from './keyboard_focus';
@@ -69,5 +69,5 @@ export function DropDown({ label, value, entries, onSelect, style, testID }: Dro
 const styles = StyleSheet.create({
   // Placed by the screen: no margins of its own.
   field: { marginHorizontal: 0, borderRadius: 25 },
-  value: { flex: 1, fontSize: 16, color: AppColors.black },
+  value: { flex: 1, fontSize: TypeSizes.control, color: AppColors.black },
 });

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { cutToLimit, type LimitedField } from 'kindred-fields';
-import { AppColors } from '../theme';
+import { AppColors, Spacing, TypeSizes } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
 import { focusNextControl } from './keyboard_focus';
 import { keepTypedCharacters, type TypedCharacters } from './typed_characters';
@@ -164,7 +164,7 @@ export function EntryInput({
 export const fieldPill = StyleSheet.create({
   frame: {
     height: 50,
-    marginHorizontal: 20,
+    marginHorizontal: Spacing.xl,
     borderRadius: 50,
     backgroundColor: AppColors.white,
     flexDirection: 'row',
@@ -178,23 +178,23 @@ export const fieldPill = StyleSheet.create({
 const styles = StyleSheet.create({
   // The browser's own outline is off, so focus shows as a ring around the whole pill.
   focused: { borderColor: AppColors.focusRing },
-  input: { flex: 1, height: '100%', marginLeft: 12 },
+  input: { flex: 1, height: '100%', marginLeft: Spacing.md },
   area: {
-    marginHorizontal: 20,
+    marginHorizontal: Spacing.xl,
     borderRadius: 25,
     backgroundColor: AppColors.white,
     flexDirection: 'row',
     alignItems: 'flex-start',
     paddingHorizontal: 18,
-    paddingVertical: 12,
+    paddingVertical: Spacing.md,
     borderWidth: 2,
     borderColor: 'transparent',
   },
-  areaIcon: { marginTop: 2 },
-  areaInput: { flex: 1, height: '100%', marginLeft: 12, textAlignVertical: 'top' },
+  areaIcon: { marginTop: Spacing.xxs },
+  areaInput: { flex: 1, height: '100%', marginLeft: Spacing.md, textAlignVertical: 'top' },
   readOnly: { color: AppColors.fieldIcon },
   text: {
-    fontSize: 16,
+    fontSize: TypeSizes.control,
     color: AppColors.black,
     ...Platform.select<object>({ web: { outlineStyle: 'none' }, default: {} }),
   },

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppColors } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 import { TapTarget } from './tap_target';
 
 export const TRY_AGAIN = 'Try again';
@@ -36,8 +36,8 @@ export function LoadFailure({ text, onRetry, actionLabel = TRY_AGAIN, tone = 'on
 }
 
 const styles = StyleSheet.create({
-  area: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  text: { fontSize: 17, textAlign: 'center' },
-  button: { paddingHorizontal: 24, borderRadius: 24, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  buttonLabel: { fontSize: 16, fontWeight: 'bold' },
+  area: { alignItems: 'center', justifyContent: 'center', padding: Spacing.xxl, gap: Spacing.lg },
+  text: { fontSize: TypeSizes.lead, textAlign: 'center' },
+  button: { paddingHorizontal: Spacing.xxl, borderRadius: 24, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { fontSize: TypeSizes.control, fontWeight: FontWeights.bold },
 });

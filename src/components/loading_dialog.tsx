@@ -4,8 +4,6 @@ import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
 import { useDialogWidth } from './dialog_width';
 import { useOverlaySnapshot, useOverlayStore } from '../ui/overlays';
 
-export type { LoadingDialogHandle } from '../ui/overlays';
-
 /** Renders the modal loading dialog over the app while any call has one open. */
 export function LoadingDialogHost() {
   const store = useOverlayStore();

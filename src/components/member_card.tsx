@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Constant } from '../network/Constant';
-import { AppColors } from '../theme';
+import { AppColors, FontWeights, TypeSizes } from '../theme';
 import { MemberText } from './member_text';
 import { NetworkPicture } from './network_picture';
 import { TapTarget } from './tap_target';
@@ -89,6 +89,6 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: RADIUS,
     borderBottomRightRadius: RADIUS,
   },
-  name: { color: AppColors.white, fontWeight: 'bold', fontSize: 15 },
-  city: { color: AppColors.white, fontSize: 12 },
+  name: { color: AppColors.white, fontWeight: FontWeights.bold, fontSize: TypeSizes.body },
+  city: { color: AppColors.white, fontSize: TypeSizes.caption },
 });

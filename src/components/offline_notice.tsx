@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOffline } from '../network/network_state';
-import { AppColors } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 export const OFFLINE_NOTICE = 'You are offline. Check your network.';
 
@@ -22,6 +22,6 @@ export function OfflineNotice() {
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingBottom: 4, paddingHorizontal: 12, backgroundColor: AppColors.danger },
-  text: { color: AppColors.white, fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  bar: { paddingBottom: Spacing.xs, paddingHorizontal: Spacing.md, backgroundColor: AppColors.danger },
+  text: { color: AppColors.white, fontSize: TypeSizes.footnote, fontWeight: FontWeights.semibold, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { AppColors } from '../theme';
+import { AppColors, Spacing, TypeSizes } from '../theme';
 import { TapTarget } from './tap_target';
 
 /** One option of a single choice: what the tile shows, and the value it stands for. */
@@ -129,11 +129,11 @@ const styles = StyleSheet.create({
   tile: { minHeight: 48, borderRadius: 25, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, overflow: 'hidden' },
   pressed: { opacity: 0.8 },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' },
-  label: { fontSize: 16, textAlign: 'center', flexShrink: 1 },
+  label: { fontSize: TypeSizes.control, textAlign: 'center', flexShrink: 1 },
   check: {
     width: 8,
     height: 14,
-    marginRight: 8,
+    marginRight: Spacing.sm,
     marginTop: -3,
     borderRightWidth: 3,
     borderBottomWidth: 3,

@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { Platform, StyleSheet, Text, type StyleProp, type ViewInstance, type ViewStyle } from 'react-native';
 
-import { AppColors } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 import { TapTarget } from './tap_target';
 
 interface PillButtonProps {
@@ -25,8 +25,8 @@ export function PillButton({ label, onPress, style, ref, testID }: PillButtonPro
 const styles = StyleSheet.create({
   pill: {
     height: 50,
-    marginHorizontal: 20,
-    marginVertical: 50,
+    marginHorizontal: Spacing.xl,
+    marginVertical: Spacing.section,
     borderRadius: 50,
     backgroundColor: AppColors.white,
     borderWidth: 1,
@@ -41,5 +41,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 0 },
     elevation: 4,
   },
-  label: { color: AppColors.black, fontSize: 16, fontWeight: '600' },
+  label: { color: AppColors.black, fontSize: TypeSizes.control, fontWeight: FontWeights.semibold },
 });

@@ -12,9 +12,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AppColors, TypeSizes } from '../theme';
 import { AssetVideoView, useAssetVideo } from './asset_video';
 import { useArrivalFocus } from './keyboard_focus';
+import { ScreenColumn } from './screen_column';
 
 const smokeVideo = require('../../assets/video/smokebg.mp4');
 
@@ -46,11 +47,13 @@ export function RegistrationFrame({ children, contentStyle, testID }: Registrati
         <KeyboardAvoidingView style={styles.content} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <ScrollView
             style={styles.content}
-            contentContainerStyle={[styles.column, contentStyle]}
+            contentContainerStyle={styles.grow}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="interactive"
           >
-            {children}
+            <ScreenColumn layout="grow" style={contentStyle}>
+              {children}
+            </ScreenColumn>
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
@@ -79,7 +82,7 @@ const styles = StyleSheet.create({
   videoLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   video: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   content: { flex: 1 },
-  column: { flexGrow: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
+  grow: { flexGrow: 1 },
   spacer: { flexGrow: 1 },
-  title: { color: AppColors.white, fontSize: 25, textAlign: 'center' },
+  title: { color: AppColors.white, fontSize: TypeSizes.registrationTitle, textAlign: 'center' },
 });

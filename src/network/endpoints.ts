@@ -13,6 +13,7 @@
  * in `userid` and the signed-in member in `profileid`; "/Add_Fav.php" the other
  * way round. Both log the same line: "parms: " signed-in id "----" shown id.
  */
+import type { CodeCheck } from '../navigation';
 import { CommonData } from './model/CommonData';
 import { FavUserResponse } from './model/fav_user_response';
 import { SendOTP } from './model/send_otp_model';
@@ -21,13 +22,6 @@ import { UserListModel } from './model/userlist_model';
 import { UserProfileModel } from './model/user_profile_model';
 import { VerifyOtpModel } from './model/verify_otp_model';
 import { defineEndpoint, eachFieldLine, requireValue } from './request';
-
-export { call } from './request';
-
-/** How the code is checked, as the code request's answer says: on the phone against the code it carries, or by the backend. */
-export type CodeCheck =
-  | { check: 'phone'; otp: string; usertype: string; userid: string }
-  | { check: 'server' };
 
 const parmsLine = (signedInId: string | undefined, shownId: string | undefined) =>
   `parms: ${signedInId ?? ''}----${shownId ?? ''}`;
@@ -47,7 +41,6 @@ export const endpoints = {
       r.check === 'server'
         ? { check: 'server' }
         : {
-            check: 'phone',
             /** The code as decimal text. */
             otp: requireValue(r.otp, 'OTP').toString(),
             usertype: requireValue(r.usertype, 'Usertype'),
@@ -61,6 +54,7 @@ export const endpoints = {
     fields: ['email', 'code'],
     answer: VerifyOtpModel,
     logsAnswer: false,
+    checksCode: true,
     required: (r) => ({
       usertype: requireValue(r.usertype, 'Usertype'),
       userid: requireValue(r.userid, 'userid'),
@@ -163,5 +157,6 @@ export const endpoints = {
     path: '/delete_account.php',
     fields: ['userid', 'code'],
     answer: SuccessModel,
+    checksCode: true,
   }),
 };

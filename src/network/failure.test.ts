@@ -75,7 +75,8 @@ describe('one brief message for each kind of failure', () => {
     });
     expect((await loadProfile(refusal(404, { Message: 'Not found.' }))).failure).toEqual({ kind: 'notFound', message: 'Not found.' });
     expect((await loadProfile(refusal(401, { Message: 'Sign in again.' }))).failure).toEqual({ kind: 'sessionEnded', message: 'Sign in again.' });
-    expect((await loadProfile(refusal(403, { Message: 'Not yours.' }))).failure).toEqual({ kind: 'refused', status: 403, message: 'Not yours.' });
+    expect((await loadProfile(refusal(403, { Message: 'Not yours.' }))).failure).toEqual({ kind: 'refused', message: 'Not yours.' });
+    expect((await loadProfile(refusal(400, { Message: 'No.', Reason: 'stale' }))).failure).toEqual({ kind: 'refused', message: 'No.' });
     expect((await loadProfile(refusal(503, '{}', { 'Retry-After': '5' }))).failure).toEqual({ kind: 'unexpected' });
     expect(failureOf(new Error('a failing screen step'))).toEqual({ kind: 'unexpected' });
   });
@@ -96,7 +97,7 @@ describe('one brief message for each kind of failure', () => {
     const shown = await loadProfile({ body: '{}' });
     server.dropUnused();
     expect(shown.message).toBe('No connection. Check your network and try again.');
-    expect(shown.failure).toEqual({ kind: 'noConnection', timedOut: false });
+    expect(shown.failure).toEqual({ kind: 'noConnection' });
     expect(logSpy.mock.calls.map((args) => args.join(' '))).toEqual([expect.stringMatching(/^Error creating user: TypeError: fetch failed/)]);
   });
 
@@ -107,6 +108,41 @@ describe('one brief message for each kind of failure', () => {
     handle.setMounted(false);
     await pending;
     expect(store.getSnapshot().message).toBeNull();
+  });
+});
+
+describe('a refused code', () => {
+  /** Runs one code check against `reply` and tells the kind the screen read and the message shown. */
+  async function checkCode(reply: Reply) {
+    server.reply(reply);
+    let kind: Failure | undefined;
+    await call(createScreenHandle(store), client, endpoints.verifyOtp, { email: 'ann@example.com', code: '12345' }, () => {}, {
+      onFailure: (failure) => {
+        kind = failure;
+      },
+    });
+    return { failure: kind, message: store.getSnapshot().message?.text ?? null };
+  }
+
+  test.each([
+    ['a 400 without a Reason', { Message: 'The code is wrong or has expired.' }, 'wrong'],
+    ['a 400 with Reason "wrong"', { Message: 'The code is wrong or has expired.', Reason: 'wrong' }, 'wrong'],
+    ['a 400 with Reason "stale"', { Message: 'The code is wrong or has expired.', Reason: 'stale' }, 'stale'],
+    ['a 400 with a Reason the app does not know', { Message: 'The code is wrong or has expired.', Reason: 'later' }, 'wrong'],
+  ])('%s is %s', async (_, body, reason) => {
+    expect(await checkCode(refusal(400, body))).toEqual({
+      failure: { kind: 'codeRefused', reason, message: 'The code is wrong or has expired.' },
+      message: 'The code is wrong or has expired.',
+    });
+  });
+
+  test('a 400 whose body is no JSON is a wrong code; other refusals of a code check keep their own kinds', async () => {
+    expect((await checkCode(refusal(400, '<h1>Bad</h1>'))).failure).toEqual({ kind: 'codeRefused', reason: 'wrong', message: undefined });
+    expect((await checkCode(refusal(403, { Message: 'This account is suspended.', Reason: 'stale' }))).failure).toEqual({
+      kind: 'refused',
+      message: 'This account is suspended.',
+    });
+    expect((await checkCode(refusal(429, '{}', { 'Retry-After': '60' }))).failure).toEqual({ kind: 'tooManyTries', retryAfterSeconds: 60 });
   });
 });
 

@@ -357,7 +357,7 @@ export function typingChecks(screen: ScreenHandle) {
   // @ts-expect-error register's image is always empty and not the screen's to give
   void call(screen, client, endpoints.register, { email: '', lookingfor: '', gender: '', name: '', mobileno: '', dob: '', aboutme: '', city: '', image: '' }, () => {});
   void call(screen, client, endpoints.sendOtp, { email: '' }, (answer) => {
-    const otp: string = answer.check === 'phone' ? answer.otp : '';
+    const otp: string = answer.check === 'server' ? '' : answer.otp;
     // @ts-expect-error the record's code is a whole number, the required value its text
     const code: string = answer.record.otp;
     return [otp, code];

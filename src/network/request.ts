@@ -46,6 +46,8 @@ export interface Endpoint<V, R, A> {
   readonly requestLog: (values: V, fields: readonly FormField[]) => readonly string[];
   /** Whether "User created: " and the body are logged (not for an answer that carries the code). */
   readonly logsAnswer: boolean;
+  /** The call sends a code the backend checks: a 400 is a refused code (`codeRefused`), not a refused form. */
+  readonly checksCode: boolean;
 }
 
 export function defineEndpoint<const F extends readonly FieldDef[], R, A extends object = Record<never, never>>(def: {
@@ -55,6 +57,7 @@ export function defineEndpoint<const F extends readonly FieldDef[], R, A extends
   required?: (record: R) => A;
   requestLog?: (values: FieldValues<F>, fields: readonly FormField[]) => readonly string[];
   logsAnswer?: boolean;
+  checksCode?: boolean;
 }): Endpoint<FieldValues<F>, R, A> {
   return {
     path: def.path,
@@ -63,6 +66,7 @@ export function defineEndpoint<const F extends readonly FieldDef[], R, A extends
     required: def.required ?? (() => ({}) as A),
     requestLog: def.requestLog ?? (() => []),
     logsAnswer: def.logsAnswer ?? true,
+    checksCode: def.checksCode ?? false,
   };
 }
 
@@ -214,7 +218,7 @@ async function runCall<V, R, A>(
     logFailure(error);
     // Only this call's dialog, if it is still shown.
     dialog.close();
-    const failure = failureOf(error);
+    const failure = failureOf(error, endpoint.checksCode);
     // Signing out is the app's, not the screen's: it happens whether or not the screen is still open.
     if (failure.kind === 'sessionEnded' && options.onSessionEnded) {
       options.onSessionEnded();

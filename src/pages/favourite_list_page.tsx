@@ -1,18 +1,18 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
 import { LoadFailure } from '../components/load_failure';
 import { MemberGrid } from '../components/member_grid';
 import { TapTarget } from '../components/tap_target';
+import { ScreenColumn } from '../components/screen_column';
 import type { ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
+import { useLoad } from '../network/load';
 import type { FavUsers } from '../network/model/fav_user_response';
-import { useStoredMemberId } from '../storage/signed_in_member';
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 export const NO_FAVOURITES = 'No Favourites Added !!!';
 export const FAVOURITES_NOT_LOADED = 'Your favourites could not be loaded.';
@@ -20,53 +20,30 @@ export const FAVOURITES_NOT_LOADED = 'Your favourites could not be loaded.';
 function useFavouriteListPageState(navigation: ScreenNavigation<'FavouriteListPage'>) {
   const backend = useBackend();
   const { httpClient } = backend;
-  const [favList, setFavList] = useState<readonly FavUsers[]>([]);
   // Until an answer came, the list is not known to be empty.
-  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  // Not shown: the call reads it.
-  const userId = useRef('');
-
-  const getUserList = useCallback(
-    () =>
-      backend.request(
-        endpoints.getFavList,
-        { userid: userId.current },
-        ({ record }) => {
-          // An answer without a list shows none.
-          setFavList(record.favUsers ?? []);
-          setLoad('loaded');
-        },
-        { onFailure: () => setLoad('failed') },
-      ),
-    [backend],
-  );
-
-  useStoredMemberId((stored) => {
-    userId.current = stored;
-    getUserList();
-  });
+  const favourites = useLoad(backend, endpoints.getFavList, (userid) => ({ userid }));
 
   return {
     httpClient,
-    favList,
-    load,
-    getUserList,
-    retry: () => {
-      setLoad('loading');
-      getUserList();
-    },
+    // An answer without a list shows none.
+    favList: favourites.record?.favUsers ?? NO_FAVOURITE_MEMBERS,
+    load: favourites.state.phase,
+    getUserList: favourites.reload,
+    retry: favourites.retry,
     // The favourite member's own id, never the entry's `profileid`.
     openMember: useCallback((memberId: string) => navigation.push('UserProfilePage', { memberId }), [navigation]),
     goBack: () => navigation.goBack(),
   };
 }
 
+const NO_FAVOURITE_MEMBERS: readonly FavUsers[] = [];
+
 export function FavouriteListPage({ navigation }: { navigation: ScreenNavigation<'FavouriteListPage'> }) {
   const state = useFavouriteListPageState(navigation);
   const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
-      <SafeAreaView style={styles.safeArea}>
+      <ScreenColumn>
         {/* The whole row is one target that goes back; the title stays a heading for screen readers. */}
         <View style={styles.headerRow}>
           <AppIcon name="arrow-back" size={28} color={AppColors.white} />
@@ -84,19 +61,17 @@ export function FavouriteListPage({ navigation }: { navigation: ScreenNavigation
             <Text style={styles.emptyText}>{NO_FAVOURITES}</Text>
           </View>
         ) : null}
-      </SafeAreaView>
+      </ScreenColumn>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  // A phone-wide column, centred in a wide window.
-  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
-  headerRow: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, color: AppColors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginRight: 28 },
+  headerRow: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.lg },
+  title: { flex: 1, color: AppColors.white, fontSize: TypeSizes.screenTitle, fontWeight: FontWeights.bold, textAlign: 'center', marginRight: 28 },
   headerTarget: { ...StyleSheet.absoluteFill, borderRadius: 8 },
   headerPressed: { backgroundColor: AppColors.scrim },
-  emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { color: AppColors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
+  emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xxl },
+  emptyText: { color: AppColors.white, fontSize: TypeSizes.screenTitle, fontWeight: FontWeights.bold, textAlign: 'center' },
 });

@@ -1,8 +1,7 @@
 import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { BackHandler, Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { limitedChange, useTextController } from '../components/entry_pill';
 import { useArrivalFocus } from '../components/keyboard_focus';
@@ -13,13 +12,15 @@ import { NetworkPicture } from '../components/network_picture';
 import { useOverlaySnapshot } from '../ui/overlays';
 import { isBackAction } from '../ui/screen_handle';
 import { TapTarget } from '../components/tap_target';
+import { ScreenColumn } from '../components/screen_column';
 import { SIGNED_OUT_STACK, type ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
+import type { Failure } from '../network/failure';
+import { useLoad } from '../network/load';
 import type { Users } from '../network/model/userlist_model';
 import { signOutOnPhone } from '../storage/session_store';
-import { useStoredMemberId } from '../storage/signed_in_member';
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 /** The same for every member: it does not come from the data. */
 export const HOME_HANDLE = '@bLuRoN_05';
@@ -28,9 +29,6 @@ export const EMPTY_MOOD_MESSAGE = 'Please Enter Your Thoughts';
 export const PROFILE_NOT_LOADED = 'Your profile could not be loaded.';
 export const MEMBERS_NOT_LOADED = 'The members could not be loaded.';
 export const ACCOUNT_GONE = 'This account is no longer available.';
-
-/** Where a load stands; a failed one is shown as such, never as empty data. */
-type Load = 'loading' | 'loaded' | 'failed';
 
 const octopus = require('../../assets/images/octo.gif');
 
@@ -49,76 +47,29 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
   const backend = useBackend();
   const { screen, httpClient } = backend;
   const backPressCount = useRef(0);
-  // Not shown: the calls read them.
-  const userId = useRef('');
+  // Not shown: the list's call reads it.
   const userPreference = useRef('');
-  const [userImage, setUserImage] = useState('');
-  const [userName, setUserName] = useState('');
   const moodController = useTextController();
-  const [userList, setUserList] = useState<readonly Users[]>([]);
-  const [profileLoad, setProfileLoad] = useState<Load | 'gone'>('loading');
-  const [listLoad, setListLoad] = useState<Load>('loading');
-
-  const getUserList = useCallback(
-    (preference: string) => {
-      setListLoad('loading');
-      return backend.request(
-        endpoints.getUserList,
-        { userid: userId.current, preference },
-        ({ record }) => {
-          // An answer without a list leaves the grid empty.
-          setUserList(record.users ?? []);
-          setListLoad('loaded');
-        },
-        {
-          onFailure: (failure) => {
-            // The list names only the signed-in member: gone means this account is.
-            if (failure.kind === 'memberGone') {
-              setProfileLoad('gone');
-              return null;
-            }
-            setListLoad('failed');
-          },
-        },
-      );
-    },
-    [backend],
-  );
-
   const { setText: setMoodText } = moodController;
-  const getUserProfile = useCallback(
-    () =>
-      backend.request(
-        endpoints.getProfile,
-        { userid: userId.current },
-        ({ record }) => {
-          setUserImage(record.image ?? '');
-          setUserName(record.name ?? '');
-          userPreference.current = record.preference ?? '';
-          // An empty mood leaves whatever the member has typed.
-          if (record.currentMood) setMoodText(record.currentMood);
-          setProfileLoad('loaded');
-          getUserList(userPreference.current);
-        },
-        {
-          onFailure: (failure) => {
-            // The account was deleted elsewhere: the screen says so in place of everything else.
-            if (failure.kind === 'memberGone') {
-              setProfileLoad('gone');
-              return null;
-            }
-            // A reload after a mood post that fails leaves what was shown.
-            setProfileLoad((shown) => (shown === 'loaded' ? shown : 'failed'));
-          },
-        },
-      ),
-    [backend, getUserList, setMoodText],
-  );
 
-  const retryProfile = () => {
-    setProfileLoad('loading');
-    getUserProfile();
-  };
+  // The list names only the signed-in member: gone means this account is, and the screen says so instead.
+  const onMemberGone = (failure: Failure) => (failure.kind === 'memberGone' ? null : undefined);
+  const list = useLoad(backend, endpoints.getUserList, (userid) => ({ userid, preference: userPreference.current }), {
+    start: 'whenAsked',
+    onFailure: onMemberGone,
+  });
+  const profile = useLoad(backend, endpoints.getProfile, (userid) => ({ userid }), {
+    onLoaded: ({ record }) => {
+      userPreference.current = record.preference ?? '';
+      // An empty mood leaves whatever the member has typed.
+      if (record.currentMood) setMoodText(record.currentMood);
+      // The list for the preference just loaded, afresh.
+      list.retry();
+    },
+    onFailure: onMemberGone,
+  });
+  const userId = profile.memberId;
+  const accountGone = [profile.state, list.state].some((state) => state.phase === 'failed' && state.failure.kind === 'memberGone');
 
   /** Leaves a gone account: the keys go from the phone, and the stack starts again at sign-in. */
   const signInAgain = async () => {
@@ -131,14 +82,9 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
   };
 
   const updatePost = (mood: string) =>
-    backend.request(endpoints.addPost, { current_mood: mood, userid: userId.current }, () => {
-      getUserProfile();
+    backend.request(endpoints.addPost, { current_mood: mood, userid: userId }, () => {
+      profile.reload();
     });
-
-  useStoredMemberId((stored) => {
-    userId.current = stored;
-    getUserProfile();
-  });
 
   const postMood = () => {
     const mood = moodController.text;
@@ -161,19 +107,20 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
 
   return {
     httpClient,
-    profileLoad,
-    listLoad,
-    retryProfile,
-    retryList: () => {
-      getUserList(userPreference.current);
-    },
+    accountGone,
+    // A reload after a mood post that fails leaves what was shown: only a profile never loaded is missing.
+    profileFailed: profile.state.phase === 'failed' && profile.record === undefined,
+    listFailed: list.state.phase === 'failed',
+    retryProfile: profile.retry,
+    retryList: list.retry,
     signInAgain: () => screen.runStep(signInAgain),
-    userImage,
-    userName,
+    userImage: profile.record?.image ?? '',
+    userName: profile.record?.name ?? '',
     moodController,
-    userList,
-    getUserProfile,
-    getUserList,
+    // An answer without a list leaves the grid empty.
+    userList: list.record?.users ?? NO_MEMBERS,
+    getUserProfile: profile.reload,
+    getUserList: list.retry,
     updatePost,
     postMood,
     openMember: useCallback((memberId: string) => navigation.push('UserProfilePage', { memberId }), [navigation]),
@@ -181,6 +128,8 @@ function useHomePageState(navigation: ScreenNavigation<'HomePage'>) {
     openFavourites: () => navigation.push('FavouriteListPage'),
   };
 }
+
+const NO_MEMBERS: readonly Users[] = [];
 
 /**
  * The back action never leaves the home screen: Android's back button is
@@ -251,7 +200,7 @@ export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePag
   const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
-      <SafeAreaView style={styles.safeArea}>
+      <ScreenColumn>
         <View style={styles.titleRow}>
           <Text style={styles.title} accessibilityRole="header" {...arrivalFocus}>
             EXPLORE
@@ -259,7 +208,7 @@ export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePag
           <Image source={octopus} style={styles.octopus} accessible={false} aria-hidden />
         </View>
 
-        {state.profileLoad === 'gone' ? (
+        {state.accountGone ? (
           <LoadFailure
             text={ACCOUNT_GONE}
             actionLabel="Sign in again"
@@ -269,7 +218,7 @@ export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePag
           />
         ) : (
           <>
-            {state.profileLoad === 'failed' ? (
+            {state.profileFailed ? (
               <LoadFailure text={PROFILE_NOT_LOADED} onRetry={state.retryProfile} testID="profile-not-loaded" />
             ) : (
               <HeaderCard state={state} />
@@ -291,44 +240,42 @@ export function HomePage({ navigation }: { navigation: ScreenNavigation<'HomePag
                 <Text style={styles.sectionLabel}>Favourite</Text>
               </TapTarget>
             </View>
-            {state.listLoad === 'failed' ? (
+            {state.listFailed ? (
               <LoadFailure text={MEMBERS_NOT_LOADED} onRetry={state.retryList} style={styles.failure} testID="members-not-loaded" />
             ) : (
               <MemberGrid entries={state.userList} onOpen={state.openMember} testID="member-grid" />
             )}
           </>
         )}
-      </SafeAreaView>
+      </ScreenColumn>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  // A phone-wide column, centred in a wide window.
-  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 8 },
-  title: { color: AppColors.white, fontSize: 32, fontWeight: 'bold' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: Spacing.lg, paddingTop: Spacing.sm },
+  title: { color: AppColors.white, fontSize: TypeSizes.display, fontWeight: FontWeights.bold },
   octopus: { width: 70, height: 70 },
-  headerCard: { marginHorizontal: 12, marginTop: 4, padding: 12, borderRadius: 16, backgroundColor: AppColors.surface },
+  headerCard: { marginHorizontal: Spacing.md, marginTop: Spacing.xs, padding: Spacing.md, borderRadius: 16, backgroundColor: AppColors.surface },
   ownRow: { flexDirection: 'row', alignItems: 'center' },
   ring: { width: 46, height: 46, borderRadius: 23, borderWidth: 3, borderColor: AppColors.selected, alignItems: 'center', justifyContent: 'center' },
   ownPicture: { width: 40, height: 40, borderRadius: 20 },
   ownNames: { flex: 1, marginLeft: 10 },
-  ownName: { color: AppColors.onSurface, fontWeight: 'bold', fontSize: 16 },
+  ownName: { color: AppColors.onSurface, fontWeight: FontWeights.bold, fontSize: TypeSizes.control },
   // The handle keeps its light accent colour; a small dark chip behind it makes it legible on the white card.
   handle: {
     color: AppColors.selected,
-    fontSize: 12,
+    fontSize: TypeSizes.caption,
     alignSelf: 'flex-start',
-    marginTop: 2,
+    marginTop: Spacing.xxs,
     paddingHorizontal: 6,
     paddingVertical: 1,
     borderRadius: 6,
     backgroundColor: AppColors.background,
     overflow: 'hidden',
   },
-  moodField: { marginTop: 8, minHeight: 48, maxHeight: 96, paddingVertical: 8, fontSize: 15, color: AppColors.onSurface },
+  moodField: { marginTop: Spacing.sm, minHeight: 48, maxHeight: 96, paddingVertical: Spacing.sm, fontSize: TypeSizes.body, color: AppColors.onSurface },
   postButton: {
     alignSelf: 'flex-end',
     paddingHorizontal: 22,
@@ -338,10 +285,10 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.accent,
   },
   // White on the accent colour is legible as large text: bold and at least 19 high.
-  postLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 19 },
+  postLabel: { color: AppColors.white, fontWeight: FontWeights.bold, fontSize: TypeSizes.largeBold },
   failure: { flex: 1 },
-  sections: { flexDirection: 'row', gap: 10, marginHorizontal: 12, marginVertical: 12 },
+  sections: { flexDirection: 'row', gap: 10, marginHorizontal: Spacing.md, marginVertical: Spacing.md },
   section: { flex: 1, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
   currentSection: { backgroundColor: AppColors.selected },
-  sectionLabel: { color: AppColors.onSurface, fontWeight: '600', fontSize: 15 },
+  sectionLabel: { color: AppColors.onSurface, fontWeight: FontWeights.semibold, fontSize: TypeSizes.body },
 });

@@ -6,6 +6,7 @@ import { PillButton } from '../components/pill_button';
 import { BottomSpacer, RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
 import { useScreenHandle } from '../ui/screen_handle';
 import type { ScreenProps } from '../navigation';
+import { Spacing, TypeSizes } from '../theme';
 
 function useInterestedinPageState({ navigation, route }: ScreenProps<'InterestedinPage'>) {
   const screen = useScreenHandle();
@@ -41,10 +42,10 @@ export function InterestedinPage(props: ScreenProps<'InterestedinPage'>) {
 }
 
 const styles = StyleSheet.create({
-  title: { marginVertical: 50 },
-  row: { flexDirection: 'row', marginHorizontal: 20, gap: 20 },
+  title: { marginVertical: Spacing.section },
+  row: { flexDirection: 'row', marginHorizontal: Spacing.xl, gap: Spacing.xl },
   secondRow: { marginTop: 30 },
   half: { flex: 1, height: 80, borderRadius: 25 },
-  wide: { height: 100, borderRadius: 25, marginHorizontal: 15, marginTop: 50, marginBottom: 20 },
-  wideLabel: { fontSize: 20 },
+  wide: { height: 100, borderRadius: 25, marginHorizontal: 15, marginTop: Spacing.section, marginBottom: Spacing.xl },
+  wideLabel: { fontSize: TypeSizes.tileLarge },
 });

@@ -9,6 +9,7 @@ import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import { currentSessionKey } from '../storage/session_key';
 import { signInOnPhone } from '../storage/session_store';
+import { Spacing } from '../theme';
 
 type LocationArguments = ScreenProps<'LocationPage'>['route']['params'];
 
@@ -64,6 +65,6 @@ export function LocationPage(props: ScreenProps<'LocationPage'>) {
 }
 
 const styles = StyleSheet.create({
-  title: { marginTop: 50 },
-  field: { marginTop: 50 },
+  title: { marginTop: Spacing.section },
+  field: { marginTop: Spacing.section },
 });

@@ -6,6 +6,7 @@ import { PillButton } from '../components/pill_button';
 import { BottomSpacer, RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
 import { useScreenHandle } from '../ui/screen_handle';
 import type { ScreenProps } from '../navigation';
+import { Spacing, TypeSizes } from '../theme';
 
 function useLookingforPageState({ navigation, route }: ScreenProps<'LookingforPage'>) {
   const screen = useScreenHandle();
@@ -46,11 +47,11 @@ export function LookingforPage(props: ScreenProps<'LookingforPage'>) {
 }
 
 const styles = StyleSheet.create({
-  title: { marginVertical: 50 },
+  title: { marginVertical: Spacing.section },
   block: { flexDirection: 'row', marginHorizontal: 15, alignItems: 'center' },
-  leftColumn: { flex: 1, gap: 20, marginRight: 20 },
+  leftColumn: { flex: 1, gap: Spacing.xl, marginRight: Spacing.xl },
   pill: { height: 50, borderRadius: 25 },
   square: { width: 120, height: 120, borderRadius: 15 },
-  wide: { height: 100, borderRadius: 25, marginHorizontal: 15, marginVertical: 20 },
-  wideLabel: { fontSize: 20 },
+  wide: { height: 100, borderRadius: 25, marginHorizontal: 15, marginVertical: Spacing.xl },
+  wideLabel: { fontSize: TypeSizes.tileLarge },
 });

@@ -2,18 +2,18 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, type ViewInstance } from 'react-native';
 
-import { CODE_LENGTH, CodeField, formatWait } from '../components/code_field';
+import { CODE_LENGTH, CodeField } from '../components/code_field';
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { PillButton } from '../components/pill_button';
 import { TapTarget } from '../components/tap_target';
 import { RegistrationFrame } from '../components/registration_frame';
-import type { ScreenNavigation, ScreenProps } from '../navigation';
+import { codeCheckOf, type CodeCheck, type ScreenNavigation, type ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
-import type { Failure } from '../network/failure';
+import { clockWait, type Failure } from '../network/failure';
 import { holdSessionKey } from '../storage/session_key';
 import { signInOnPhone } from '../storage/session_store';
-import { AppColors } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 const logo = require('../../assets/images/withoutbglogo.png');
 
@@ -33,23 +33,15 @@ function useCountdown() {
   return { left, start: setLeft };
 }
 
-/** What "Verify" checks the code against: the code the answer carried, or the backend. */
-type Expected = { check: 'phone'; otp: string; usertype: string; userid: string } | { check: 'server' };
-
-function expectedFrom(answer: OtpArguments | Expected): Expected {
-  if (answer.check === 'server') return { check: 'server' };
-  return { check: 'phone', otp: answer.otp, usertype: answer.usertype, userid: answer.userid };
-}
-
-/** What the member is told when the backend's code check fails: a wrong code as on the phone, else the failure's own words. */
+/** What the member is told when the backend's code check fails: a refused code as on the phone, else the failure's own words. */
 function verifyFailureMessage(failure: Failure): string | undefined {
-  return failure.kind === 'refused' && failure.status === 400 ? 'Please Enter valid OTP' : undefined;
+  return failure.kind === 'codeRefused' ? 'Please Enter valid OTP' : undefined;
 }
 
 function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificationPage'>, args: OtpArguments) {
   const { screen, request } = useBackend();
   // The code and answer values a resend replaces; the address stays.
-  const [expected, setExpected] = useState<Expected>(() => expectedFrom(args));
+  const [expected, setExpected] = useState<CodeCheck>(() => codeCheckOf(args));
   const enteredOtp = useRef('');
   // A push is under way: a second "Verify" does nothing until this screen is on top again.
   const leaving = useRef(false);
@@ -64,7 +56,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
   const onCodeComplete = useCallback(
     (code: string) => {
       enteredOtp.current = code;
-      if (expected.check === 'phone' && code !== expected.otp) screen.showMessage('Please Enter valid OTP');
+      if (expected.check !== 'server' && code !== expected.otp) screen.showMessage('Please Enter valid OTP');
     },
     [expected, screen],
   );
@@ -123,7 +115,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
       endpoints.sendOtp,
       { email: args.email },
       (answer) => {
-        setExpected(expectedFrom(answer));
+        setExpected(codeCheckOf(answer));
         resendWait.start(RESEND_WAIT_SECONDS);
         screen.showMessage('A new code has been sent to your e-mail.');
       },
@@ -133,7 +125,7 @@ function useOtpVerificationPageState(navigation: ScreenNavigation<'OtpVerificati
           const asked = failure.kind === 'tooManyTries' ? failure.retryAfterSeconds : undefined;
           const wait = asked || RESEND_WAIT_SECONDS;
           resendWait.start(wait);
-          return `No new code was sent. Please try again in ${formatWait(wait)}.`;
+          return `No new code was sent. Please try again in ${clockWait(wait)}.`;
         },
       },
     );
@@ -157,7 +149,7 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
       <CodeField onComplete={onCodeComplete} onSubmit={onVerify} nextFocus={verifyButton} />
       {resendWaitLeft > 0 ? (
         <Text style={[styles.resend, styles.resendWaiting]} accessibilityLiveRegion="polite" testID="resend-wait">
-          {`Resend OTP in ${formatWait(resendWaitLeft)}`}
+          {`Resend OTP in ${clockWait(resendWaitLeft)}`}
         </Text>
       ) : (
         <TapTarget onPress={resendOtp} label="Resend OTP" role="link" style={styles.resendTarget} testID="resend-otp">
@@ -170,11 +162,11 @@ export function OtpVerificationPage({ navigation, route }: ScreenProps<'OtpVerif
 }
 
 const styles = StyleSheet.create({
-  column: { justifyContent: 'center', gap: 20, paddingVertical: 20 },
+  column: { justifyContent: 'center', gap: Spacing.xl, paddingVertical: Spacing.xl },
   logo: { width: 150, height: 150, alignSelf: 'center' },
-  sentTo: { color: AppColors.white, fontSize: 13, fontWeight: 'bold', textAlign: 'center', marginHorizontal: 20 },
-  resendTarget: { alignSelf: 'center', paddingHorizontal: 12, justifyContent: 'center', borderRadius: 24 },
-  resend: { color: AppColors.purpleA200, fontWeight: 'bold', textAlign: 'center', fontSize: 15 },
+  sentTo: { color: AppColors.white, fontSize: TypeSizes.footnote, fontWeight: FontWeights.bold, textAlign: 'center', marginHorizontal: Spacing.xl },
+  resendTarget: { alignSelf: 'center', paddingHorizontal: Spacing.md, justifyContent: 'center', borderRadius: 24 },
+  resend: { color: AppColors.purpleA200, fontWeight: FontWeights.bold, textAlign: 'center', fontSize: TypeSizes.body },
   resendWaiting: { minHeight: 48, textAlignVertical: 'center', lineHeight: 48, opacity: 0.8 },
   verify: { marginTop: 30, marginBottom: 0 },
 });

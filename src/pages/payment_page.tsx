@@ -1,13 +1,13 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { MemberText } from '../components/member_text';
 import { useScreenHandle } from '../ui/screen_handle';
 import { TapTarget } from '../components/tap_target';
+import { ScreenColumn } from '../components/screen_column';
 import type { ScreenProps } from '../navigation';
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 export const PAYMENT_SOON = 'This feature will be launching soon';
 
@@ -34,7 +34,7 @@ export function PaymentPage({ route }: ScreenProps<'PaymentPage'>) {
   const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
-      <SafeAreaView style={styles.safeArea}>
+      <ScreenColumn>
         <View style={styles.column}>
           <Image
             source={paymentPicture}
@@ -60,27 +60,25 @@ export function PaymentPage({ route }: ScreenProps<'PaymentPage'>) {
             <Text style={styles.payLabel}>PAY NOW</Text>
           </TapTarget>
         </View>
-      </SafeAreaView>
+      </ScreenColumn>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  // A phone-wide column, centred in a wide window.
-  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  picture: { width: 200, height: 200, marginBottom: 24 },
-  line: { color: AppColors.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginVertical: 4 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Spacing.xxl },
+  picture: { width: 200, height: 200, marginBottom: Spacing.xxl },
+  line: { color: AppColors.white, fontSize: TypeSizes.banner, fontWeight: FontWeights.bold, textAlign: 'center', marginVertical: Spacing.xs },
   price: { color: AppColors.accent },
   payButton: {
-    marginTop: 32,
-    paddingHorizontal: 40,
+    marginTop: Spacing.xxxl,
+    paddingHorizontal: Spacing.huge,
     borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: AppColors.accent,
   },
   // White on the accent colour is legible as large text only: bold and at least 19 high.
-  payLabel: { color: AppColors.white, fontWeight: 'bold', fontSize: 19, letterSpacing: 1 },
+  payLabel: { color: AppColors.white, fontWeight: FontWeights.bold, fontSize: TypeSizes.largeBold, letterSpacing: 1 },
 });

@@ -8,6 +8,7 @@ import { PillButton } from '../components/pill_button';
 import { RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
 import { useScreenHandle } from '../ui/screen_handle';
 import type { ScreenProps } from '../navigation';
+import { Spacing } from '../theme';
 
 /** The first of the four checks that fails, in their order, or null. Texts are taken as typed. */
 export function personalInfoRefusal(values: { name: string; mobileno: string; dobText: string; aboutme: string }): string | null {
@@ -91,8 +92,8 @@ export function PersonalInfoPage(props: ScreenProps<'PersonalInfoPage'>) {
 }
 
 const styles = StyleSheet.create({
-  title: { marginTop: 50 },
-  name: { marginTop: 50 },
-  next: { marginTop: 20 },
-  button: { marginTop: 100, marginBottom: 50 },
+  title: { marginTop: Spacing.section },
+  name: { marginTop: Spacing.section },
+  next: { marginTop: Spacing.xl },
+  button: { marginTop: 100, marginBottom: Spacing.section },
 });

@@ -14,7 +14,7 @@ import type { SuccessModel } from '../network/model/success_model';
 import { NO_CONNECTION_MESSAGE, tooManyTriesMessage, type Failure } from '../network/failure';
 import { signOutOfBackend } from '../network/sign_out';
 import { signOutOnPhone } from '../storage/session_store';
-import { AppColors } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 /** What the member is told when a deletion call fails; everything stays as it was. */
 export function deletionFailureMessage(failure: Failure): string {
@@ -24,6 +24,7 @@ export function deletionFailureMessage(failure: Failure): string {
     case 'notFound':
       // The backend does not offer deletion; a member who is gone is another matter.
       return 'Account deletion is not available right now.';
+    case 'codeRefused':
     case 'refused':
       return 'The code is wrong or has expired. Please check it and try again.';
     case 'tooManyTries':
@@ -204,19 +205,19 @@ export function AccountSection({ account }: { account: AccountLifecycle }) {
 }
 
 const styles = StyleSheet.create({
-  section: { marginTop: 8 },
-  signOut: { marginTop: 0, marginBottom: 32 },
+  section: { marginTop: Spacing.sm },
+  signOut: { marginTop: 0, marginBottom: Spacing.xxxl },
   danger: {
-    marginHorizontal: 20,
-    marginBottom: 24,
-    padding: 16,
+    marginHorizontal: Spacing.xl,
+    marginBottom: Spacing.xxl,
+    padding: Spacing.lg,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: AppColors.dangerOnDark,
-    gap: 12,
+    gap: Spacing.md,
   },
-  dangerTitle: { color: AppColors.dangerOnDark, fontSize: 18, fontWeight: 'bold' },
-  dangerText: { color: AppColors.white, fontSize: 14 },
+  dangerTitle: { color: AppColors.dangerOnDark, fontSize: TypeSizes.heading, fontWeight: FontWeights.bold },
+  dangerText: { color: AppColors.white, fontSize: TypeSizes.note },
   dangerButton: {
     height: 50,
     borderRadius: 25,
@@ -225,7 +226,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dangerButtonLabel: { color: AppColors.dangerOnDark, fontSize: 16, fontWeight: 'bold' },
+  dangerButtonLabel: { color: AppColors.dangerOnDark, fontSize: TypeSizes.control, fontWeight: FontWeights.bold },
   keepButton: { alignItems: 'center', justifyContent: 'center' },
-  keepLabel: { color: AppColors.white, fontSize: 15, textDecorationLine: 'underline' },
+  keepLabel: { color: AppColors.white, fontSize: TypeSizes.body, textDecorationLine: 'underline' },
 });

@@ -2,7 +2,6 @@ import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useReducer, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
@@ -13,15 +12,16 @@ import { EntryArea, EntryInput, EntryPill, useFocusRing, type TextController } f
 import { LoadFailure } from '../components/load_failure';
 import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, optionTiles, tileProps } from '../components/option_tile';
 import { PillButton } from '../components/pill_button';
+import { ScreenColumn } from '../components/screen_column';
 import { TapTarget } from '../components/tap_target';
 import type { ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
+import { useLoad } from '../network/load';
 import { pickedPhotoFromAsset, type PickedPhoto } from '../network/http_client';
 import type { UserProfileModel } from '../network/model/user_profile_model';
 import { requireValue } from '../network/request';
-import { useStoredMemberId } from '../storage/signed_in_member';
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 import { AccountSection, useAccountLifecycle } from './profile_account';
 
 /** The preference drop-down's first entry: no preference chosen. */
@@ -128,31 +128,15 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const dateOfBirth = useDateOfBirth({ dobText: form.dobText, setDobText });
   const lookingforTiles = optionTiles(LOOKING_FOR_OPTIONS, form.lookingfor, (value) => change('lookingfor', value));
   const genderTiles = optionTiles(GENDER_OPTIONS, form.gender, (value) => change('gender', value));
-  const [userId, setUserId] = useState('');
   const [pickedImage, setPickedImage] = useState<PickedPhoto | null>(null);
   // An update sends every field over the stored ones: only a form filled by a complete load may send.
-  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const account = useAccountLifecycle(backend, navigation, userId);
-
-  const getUserProfile = useCallback(
-    (memberId: string) =>
-      request(
-        endpoints.getProfile,
-        { userid: memberId },
-        ({ record }) => {
-          fillProfileForm(record, change);
-          setLoad('loaded');
-        },
-        // What was filled stays; the form may not be sent until a load completes.
-        { onFailure: () => setLoad('failed') },
-      ),
-    [change, request],
-  );
-
-  useStoredMemberId((stored) => {
-    setUserId(stored);
-    getUserProfile(stored);
+  // A failed load leaves what was filled, and the form may not be sent until a load completes.
+  const profile = useLoad(backend, endpoints.getProfile, (userid) => ({ userid }), {
+    onLoaded: ({ record }) => fillProfileForm(record, change),
   });
+  const userId = profile.memberId;
+  const load = profile.state.phase;
+  const account = useAccountLifecycle(backend, navigation, userId);
 
   // Access refused or a picker that fails leaves the form as it was, and says something went wrong.
   const pickImage = useCallback(() => {
@@ -189,11 +173,6 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     [navigation, request, screen],
   );
 
-  const retryLoad = useCallback(() => {
-    setLoad('loading');
-    getUserProfile(userId);
-  }, [getUserProfile, userId]);
-
   const onUpdate = useCallback(() => {
     if (load !== 'loaded') {
       screen.showMessage(WAIT_FOR_PROFILE);
@@ -218,7 +197,6 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     cityController,
     amountController,
     dateOfBirth,
-    form,
     lookingfor: form.lookingfor,
     gender: form.gender,
     lookingforTiles,
@@ -231,7 +209,7 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     preference: form.preference,
     setPreference: (value: string) => change('preference', value),
     load,
-    retryLoad,
+    retryLoad: profile.retry,
     pickImage,
     onUpdate,
     UpdateUserProfile,
@@ -248,7 +226,7 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
 
   return (
     <View style={styles.screen} testID="profile-page">
-      <SafeAreaView style={styles.column}>
+      <ScreenColumn>
         <TapTarget onPress={() => navigation.goBack()} label="Back from Personal Info" style={styles.header} testID="profile-header">
           <AppIcon name="arrow-back" size={26} color={AppColors.white} />
           <Text style={styles.title} accessibilityRole="header" {...arrivalFocus}>
@@ -385,7 +363,7 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
             <AccountSection account={state.account} />
           </ScrollView>
         </KeyboardAvoidingView>
-      </SafeAreaView>
+      </ScreenColumn>
       <DateOfBirthPicker state={state.dateOfBirth} />
     </View>
   );
@@ -394,12 +372,10 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   safeArea: { flex: 1 },
-  // A phone-wide column, centred in a wide window.
-  column: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 56 },
-  title: { color: AppColors.white, fontSize: 22, fontWeight: 'bold', marginLeft: 12 },
-  scrollContent: { paddingBottom: 40 },
-  loadFailure: { paddingVertical: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.md, minHeight: 56 },
+  title: { color: AppColors.white, fontSize: TypeSizes.title, fontWeight: FontWeights.bold, marginLeft: Spacing.md },
+  scrollContent: { paddingBottom: Spacing.huge },
+  loadFailure: { paddingVertical: Spacing.sm },
   photoCircle: {
     alignSelf: 'center',
     width: 150,
@@ -408,18 +384,18 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.selected,
     alignItems: 'center',
     justifyContent: 'center',
-    marginVertical: 16,
+    marginVertical: Spacing.lg,
   },
   photo: { width: 140, height: 140, borderRadius: 70 },
-  field: { marginTop: 16 },
-  heading: { color: AppColors.white, fontSize: 18, fontWeight: 'bold', marginHorizontal: 20, marginTop: 24, marginBottom: 8 },
-  tileRow: { flexDirection: 'row', gap: 12, marginHorizontal: 20, marginTop: 8 },
+  field: { marginTop: Spacing.lg },
+  heading: { color: AppColors.white, fontSize: TypeSizes.heading, fontWeight: FontWeights.bold, marginHorizontal: Spacing.xl, marginTop: Spacing.xxl, marginBottom: Spacing.sm },
+  tileRow: { flexDirection: 'row', gap: Spacing.md, marginHorizontal: Spacing.xl, marginTop: Spacing.sm },
   tile: { flex: 1, height: 50, borderRadius: 25 },
-  dropDown: { marginHorizontal: 20 },
-  priceRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginHorizontal: 20, marginTop: 16 },
+  dropDown: { marginHorizontal: Spacing.xl },
+  priceRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md, marginHorizontal: Spacing.xl, marginTop: Spacing.lg },
   currency: { width: 110 },
   amount: { flex: 1, height: 50, borderRadius: 25, backgroundColor: AppColors.white, justifyContent: 'center', paddingHorizontal: 18 },
   amountFocused: { borderWidth: 2, borderColor: AppColors.focusRing },
   amountInput: { height: '100%' },
-  update: { marginTop: 32, marginBottom: 40 },
+  update: { marginTop: Spacing.xxxl, marginBottom: Spacing.huge },
 });

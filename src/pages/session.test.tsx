@@ -86,6 +86,8 @@ describe('a backend that checks the code', () => {
 
   test.each([
     ['a wrong code (400)', { status: 400, body: '{"Status":"0","Message":"The code is wrong or has expired."}' }, 'Please Enter valid OTP'],
+    ['a code that no longer works (400, Reason "stale")', { status: 400, body: '{"Status":"0","Message":"The code is wrong or has expired.","Reason":"stale"}' }, 'Please Enter valid OTP'],
+    ['a refusal that is not of the code (403)', { status: 403, body: '{"Status":"0","Message":"This account is suspended."}' }, 'This account is suspended.'],
     ['too many wrong codes (429)', { status: 429, body: '{"Status":"0","Message":"Too many"}', headers: { 'retry-after': '95' } }, 'Too many tries. Please try again in 1:35.'],
     [
       'an address paused for the rest of its day (429)',

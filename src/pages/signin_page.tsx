@@ -5,10 +5,10 @@ import { StyleSheet, Text } from 'react-native';
 import { EntryPill, useTextController } from '../components/entry_pill';
 import { PillButton } from '../components/pill_button';
 import { RegistrationFrame, RegistrationTitle } from '../components/registration_frame';
-import { isSignOutReset, type ScreenNavigation, type ScreenProps } from '../navigation';
+import { codeCheckOf, isSignOutReset, type ScreenNavigation, type ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
-import { AppColors } from '../theme';
+import { AppColors, Spacing, TypeSizes } from '../theme';
 
 /**
  * The address check, exactly as the app has always made it: a match at the
@@ -48,9 +48,7 @@ function useSigninPageState(navigation: ScreenNavigation<'SigninPage'>, signedOu
   const createUser = useCallback(
     (address: string) =>
       request(endpoints.sendOtp, { email: address }, (answer) =>
-        answer.check === 'server'
-          ? navigation.push('OtpVerificationPage', { email: address, check: 'server' })
-          : navigation.push('OtpVerificationPage', { email: address, usertype: answer.usertype, userid: answer.userid, otp: answer.otp }),
+        navigation.push('OtpVerificationPage', { email: address, ...codeCheckOf(answer) }),
       ),
     [navigation, request],
   );
@@ -88,8 +86,8 @@ export function SigninPage({ navigation, route }: ScreenProps<'SigninPage'>) {
 }
 
 const styles = StyleSheet.create({
-  title: { marginTop: 50 },
-  field: { marginTop: 50 },
+  title: { marginTop: Spacing.section },
+  field: { marginTop: Spacing.section },
   // Takes all the height between the field and the button, so the button sits at the bottom.
-  note: { flexGrow: 1, color: AppColors.white, textAlign: 'center', marginTop: 20, marginHorizontal: 20, fontSize: 14 },
+  note: { flexGrow: 1, color: AppColors.white, textAlign: 'center', marginTop: Spacing.xl, marginHorizontal: Spacing.xl, fontSize: TypeSizes.note },
 });

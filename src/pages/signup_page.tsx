@@ -4,7 +4,7 @@ import { useArrivalFocus } from '../components/keyboard_focus';
 import { PillButton } from '../components/pill_button';
 import { RegistrationFrame } from '../components/registration_frame';
 import type { ScreenProps } from '../navigation';
-import { AppColors } from '../theme';
+import { AppColors, Spacing, TypeSizes } from '../theme';
 
 const CONSENT_NOTE =
   'By tapping Log in you agree with our Terms. Learn how we process your data in our Privacy Policy and Cookies Policy.';
@@ -34,6 +34,6 @@ export function SignupPage({ navigation }: ScreenProps<'SignupPage'>) {
 const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'center', alignItems: 'stretch' },
   logo: { width: 200, height: 200, alignSelf: 'center' },
-  note: { color: AppColors.white, textAlign: 'center', marginHorizontal: 20, marginTop: 50, fontSize: 14 },
-  button: { marginTop: 50, marginBottom: 0 },
+  note: { color: AppColors.white, textAlign: 'center', marginHorizontal: Spacing.xl, marginTop: Spacing.section, fontSize: TypeSizes.note },
+  button: { marginTop: Spacing.section, marginBottom: 0 },
 });

@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
@@ -10,13 +9,14 @@ import { noImagePicture } from '../components/member_card';
 import { MemberText } from '../components/member_text';
 import { NetworkPicture } from '../components/network_picture';
 import { TapTarget } from '../components/tap_target';
+import { ScreenColumn } from '../components/screen_column';
 import type { ScreenNavigation, ScreenProps } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import type { SuccessModel } from '../network/model/success_model';
 import type { UserProfileModel } from '../network/model/user_profile_model';
-import { useStoredMemberId } from '../storage/signed_in_member';
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { useLoad } from '../network/load';
+import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 
 export const heartPictures = {
   filled: require('../../assets/images/heart_filled.png'),
@@ -69,28 +69,16 @@ function shownMember(record: UserProfileModel): ShownMember {
 function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<'UserProfilePage'>) {
   const backend = useBackend();
   const { screen, httpClient } = backend;
-  const [member, setMember] = useState<ShownMember>(NO_MEMBER);
   // Whether the shown member is one of the signed-in member's favourites; the heart shows it.
   const [favourite, setFavourite] = useState(false);
-  // The card, "Talk Now" with it, waits for a loaded profile.
-  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  // Not shown: the calls read it.
-  const userId = useRef('');
-
-  const applyMember = (record: UserProfileModel) => {
-    setMember(shownMember(record));
-    setFavourite(record.isFav === '1');
-    setLoad('loaded');
-  };
-
-  // The shown member travels in `userid` here, the signed-in member in `profileid`.
-  const getUserProfile = (shownId: string) =>
-    backend.request(
-      endpoints.getMemberProfile,
-      { userid: shownId, profileid: userId.current },
-      ({ record }) => applyMember(record),
-      { onFailure: () => setLoad('failed') },
-    );
+  // The shown member travels in `userid` here, the signed-in member in `profileid`. The card, "Talk Now"
+  // with it, waits for a loaded profile; the load starts on the next turn of the event loop, not from within set-up.
+  const profile = useLoad(backend, endpoints.getMemberProfile, (userId) => ({ userid: memberId, profileid: userId }), {
+    start: 'nextTurn',
+    onLoaded: ({ record }) => setFavourite(record.isFav === '1'),
+  });
+  const userId = profile.memberId;
+  const member = profile.record === undefined ? NO_MEMBER : shownMember(profile.record);
 
   const showFavourite = (record: SuccessModel) => {
     // One way only: the heart is never emptied here.
@@ -99,16 +87,7 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
   };
 
   const AddFav = (shownId: string) =>
-    backend.request(endpoints.addFav, { userid: userId.current, profileid: shownId }, ({ record }) => showFavourite(record));
-
-  useStoredMemberId((stored) => {
-    userId.current = stored;
-    // On the next turn of the event loop, not from within set-up.
-    const timer = setTimeout(() => {
-      getUserProfile(memberId);
-    }, 0);
-    return () => clearTimeout(timer);
-  });
+    backend.request(endpoints.addFav, { userid: userId, profileid: shownId }, ({ record }) => showFavourite(record));
 
   return {
     httpClient,
@@ -124,12 +103,9 @@ function useUserProfilePageState(memberId: string, navigation: ScreenNavigation<
     memberAmount: member.amount,
     favourite,
     heartImage: favourite ? heartPictures.filled : heartPictures.outline,
-    load,
-    getUserProfile,
-    retry: () => {
-      setLoad('loading');
-      getUserProfile(memberId);
-    },
+    load: profile.state.phase,
+    getUserProfile: profile.reload,
+    retry: profile.retry,
     AddFav: () => {
       AddFav(memberId);
     },
@@ -155,7 +131,7 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
   const arrivalFocus = useArrivalFocus();
   return (
     <View style={styles.screen}>
-      <SafeAreaView style={styles.safeArea}>
+      <ScreenColumn>
         <View style={styles.pictureArea}>
           <NetworkPicture address={state.memberImage} fallback={noImagePicture} style={styles.picture} testID="member-picture" />
           <View style={styles.topBar}>
@@ -198,7 +174,7 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
             </ScrollView>
           ) : null}
         </View>
-      </SafeAreaView>
+      </ScreenColumn>
     </View>
   );
 }
@@ -208,8 +184,6 @@ const CARD_OVERLAP = 50;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  // A phone-wide column, centred in a wide window.
-  safeArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   pictureArea: { height: PICTURE_HEIGHT, borderRadius: 8, overflow: 'hidden', backgroundColor: AppColors.surface },
   picture: { ...StyleSheet.absoluteFill },
   topBar: { height: 40, flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.scrim, overflow: 'visible' },
@@ -223,20 +197,20 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.surface,
     overflow: 'hidden',
   },
-  cardContent: { padding: 24, paddingBottom: 32 },
+  cardContent: { padding: Spacing.xxl, paddingBottom: Spacing.xxxl },
   failure: { flex: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, color: AppColors.onSurface, fontSize: 26, fontWeight: 'bold' },
+  name: { flex: 1, color: AppColors.onSurface, fontSize: TypeSizes.screenTitle, fontWeight: FontWeights.bold },
   heartButton: { alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   heart: { width: 30, height: 30 },
-  mood: { marginTop: 4, color: AppColors.onSurface, fontSize: 15 },
+  mood: { marginTop: Spacing.xs, color: AppColors.onSurface, fontSize: TypeSizes.body },
   fact: { marginTop: 14 },
-  factLabel: { color: AppColors.onSurface, fontSize: 15, fontWeight: '600' },
-  bold: { fontWeight: 'bold' },
-  factValue: { marginTop: 2, color: AppColors.onSurface, fontSize: 15 },
+  factLabel: { color: AppColors.onSurface, fontSize: TypeSizes.body, fontWeight: FontWeights.semibold },
+  bold: { fontWeight: FontWeights.bold },
+  factValue: { marginTop: Spacing.xxs, color: AppColors.onSurface, fontSize: TypeSizes.body },
   talkButton: {
     alignSelf: 'flex-end',
-    marginTop: 20,
+    marginTop: Spacing.xl,
     paddingHorizontal: 22,
     borderRadius: 24,
     borderWidth: 2,
@@ -245,5 +219,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   // The accent colour on white is legible as large text: bold and at least 19 high.
-  talkLabel: { color: AppColors.accent, fontWeight: 'bold', fontSize: 19 },
+  talkLabel: { color: AppColors.accent, fontWeight: FontWeights.bold, fontSize: TypeSizes.largeBold },
 });

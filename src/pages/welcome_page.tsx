@@ -18,9 +18,10 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
+import { ScreenColumn } from '../components/screen_column';
 import { TapTarget } from '../components/tap_target';
 import type { ScreenProps } from '../navigation';
-import { AppColors, MAX_CONTENT_WIDTH } from '../theme';
+import { AppColors, FontWeights, MAX_CONTENT_WIDTH, Spacing, TypeSizes } from '../theme';
 
 export interface Slide {
   key: string;
@@ -196,13 +197,13 @@ export function WelcomePage({ navigation }: ScreenProps<'WelcomePage'>) {
 function SlideView({ slide, width, height, titleFocus }: { slide: Slide; width: number; height: number; titleFocus?: object }) {
   return (
     <LinearGradient colors={[slide.topColor, AppColors.white]} style={[styles.slide, { width, height }]}>
-      <SafeAreaView style={styles.slideContent}>
+      <ScreenColumn style={styles.slideContent}>
         <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header" {...titleFocus}>
           {slide.title}
         </Text>
         <Image source={slide.picture} style={styles.picture} resizeMode="contain" />
         <Text style={styles.description}>{slide.description}</Text>
-      </SafeAreaView>
+      </ScreenColumn>
     </LinearGradient>
   );
 }
@@ -220,19 +221,15 @@ const styles = StyleSheet.create({
   slide: { flex: 1 },
   // The slide's colour fills the window; what it shows keeps to a phone-wide column.
   slideContent: {
-    flex: 1,
-    width: '100%',
-    maxWidth: MAX_CONTENT_WIDTH,
-    alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 24,
+    paddingHorizontal: Spacing.xxl,
     paddingBottom: 64,
   },
   // Black, not white: white is 3.3:1 on the purple and under 1.3:1 on the yellow and the white the slides fade to.
-  title: { color: AppColors.black, fontSize: 26, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
+  title: { color: AppColors.black, fontSize: TypeSizes.screenTitle, fontWeight: FontWeights.bold, textAlign: 'center', marginBottom: Spacing.lg },
   picture: { width: 400, height: 370, maxWidth: '100%' },
-  description: { color: AppColors.black, fontSize: 16, textAlign: 'center', marginTop: 16 },
+  description: { color: AppColors.black, fontSize: TypeSizes.control, textAlign: 'center', marginTop: Spacing.lg },
   bar: {
     position: 'absolute',
     left: 0,
@@ -242,13 +239,13 @@ const styles = StyleSheet.create({
     marginHorizontal: 'auto',
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 4,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.xs,
   },
   barSide: { flex: 1, flexDirection: 'row' },
   barEnd: { justifyContent: 'flex-end' },
-  barButton: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
-  barLabel: { color: AppColors.black, fontSize: 16, fontWeight: '600' },
+  barButton: { paddingHorizontal: Spacing.sm, alignItems: 'center', justifyContent: 'center' },
+  barLabel: { color: AppColors.black, fontSize: TypeSizes.control, fontWeight: FontWeights.semibold },
   dots: { flexDirection: 'row', alignItems: 'center' },
   // The dot stays small; the tap target around it is 48 × 48.
   dotTarget: { alignItems: 'center', justifyContent: 'center' },
