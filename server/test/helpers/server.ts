@@ -87,7 +87,7 @@ function listFiles(dir: string): string[] {
     .sort();
 }
 
-interface Reader {
+export interface Reader {
   query<T>(sql: string, params: unknown[]): Promise<T[]>;
   execute(sql: string, params: unknown[]): Promise<void>;
   close(): Promise<void>;
@@ -123,6 +123,11 @@ async function postgresReader(url: string): Promise<Reader> {
     },
     close: () => client.end(),
   };
+}
+
+/** A look at a server's database from outside, while another process runs it. */
+export function databaseReader(config: Config): Promise<Reader> {
+  return config.databaseUrl === null ? Promise.resolve(sqliteReader(config.dataDir)) : postgresReader(config.databaseUrl);
 }
 
 /** A database for a test server: a fresh PostgreSQL database, or (for SQLite) nothing beyond the data folder. */
@@ -221,8 +226,8 @@ export async function register(server: TestServer, member: MemberFields): Promis
 /** A real photo, small: 48×32 pixels of one colour, as a JPEG (276 bytes). */
 const SMALL_JPEG = Buffer.from(
   '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2Nj' +
-    'Y2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAgADADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAU' +
-    'EAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAAX/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCgCMrAAAAAAAAAAP/Z',
+  'Y2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAgADADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAA' +
+  'AAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAAX/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCgCMrAAAAAAAAAAP/Z',
   'base64',
 );
 
