@@ -410,7 +410,7 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
   test('a picture sent under a ../ file name is stored under a name of the server\'s own', async () => {
     const answer = await server.post('/update_profile.php', updateFields(ids.a), photo(smallPhoto(), '../../../escape.jpg'));
     assert.equal(answer.status, 200);
-    assert.match(JSON.parse(answer.text).image, /\/zundara\/profile_image\/[0-9a-f]{32}\.jpg$/);
+    assert.match(JSON.parse(answer.text).image, /\/zundara\/profile_image\/[0-9a-f]{32}_p\.jpg$/);
     const dataDir = server.config.dataDir;
     assert.ok(!fs.existsSync(path.join(dataDir, '..', 'escape.jpg')) && !fs.existsSync(path.join(dataDir, 'escape.jpg')));
     assert.deepEqual(fs.readdirSync(path.join(server.config.photoDir, '.incoming')), []);
