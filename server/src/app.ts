@@ -86,7 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await store.close();
   });
   // Photos kept as uploaded before are made into pictures while the process serves.
-  void conversion.start();
+  conversion.start().catch(() => undefined);
   // What a test waits on to see the conversion done.
   app.decorate('convertStoredPhotos', () => conversion.start());
 

@@ -43,7 +43,7 @@ export class HeicDecoder {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     const worker = this.worker;
     this.worker = undefined;
-    void worker?.terminate();
+    worker?.terminate().catch(() => undefined);
   }
 
   private spawn(): Worker {

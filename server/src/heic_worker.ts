@@ -68,7 +68,7 @@ async function decode(request: HeicRequest): Promise<HeicAnswer> {
 }
 
 parentPort?.on('message', (request: HeicRequest) => {
-  void decode(request).then((answer) => {
-    parentPort?.postMessage(answer, answer.kind === 'pixels' ? [answer.data] : []);
-  });
+  decode(request)
+    .then((answer) => parentPort?.postMessage(answer, answer.kind === 'pixels' ? [answer.data] : []))
+    .catch(() => parentPort?.postMessage({ id: request.id, kind: 'unreadable', heapBytes: 0 } satisfies HeicAnswer));
 });

@@ -102,7 +102,6 @@ export class PhotoMaker {
     const header = await sharp(photo, { limitInputPixels: false }).metadata().catch(() => {
       throw new PhotoRefusedError('unreadable');
     });
-    if (header.width === undefined || header.height === undefined) throw new PhotoRefusedError('unreadable');
     if (header.width * header.height > MAX_PHOTO_PIXELS) throw new PhotoRefusedError('too-large');
     return () => sharp(photo, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' });
   }

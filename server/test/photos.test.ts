@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import exifr from 'exifr';
+import { gps, parse } from 'exifr';
 import pino from 'pino';
 import sharp from 'sharp';
 import { heicPhoto, phonePhoto, PHONE_TAGS, pngBomb, pngChunk } from './helpers/photos';
@@ -37,7 +37,7 @@ async function download(url: string, headers: Record<string, string> = {}): Prom
 
 /** Everything a served picture must not tell: no EXIF, XMP or IPTC that exifr finds, and none of the phone's words in its bytes. */
 async function assertNoMetadata(bytes: Buffer, what: string): Promise<void> {
-  assert.equal(await exifr.parse(bytes, { tiff: true, xmp: true, iptc: true, icc: false, jfif: false, ihdr: false }), undefined, `${what}: no metadata`);
+  assert.equal(await parse(bytes, { tiff: true, xmp: true, iptc: true, icc: false, jfif: false, ihdr: false }), undefined, `${what}: no metadata`);
   for (const word of [PHONE_TAGS.make, PHONE_TAGS.serial, 'Robin Member', 'taken at home', 'Exif\0']) {
     assert.equal(bytes.includes(word), false, `${what} holds "${word}"`);
   }
@@ -65,7 +65,7 @@ for (const store of STORES) describe(`photos (${store})`, () => {
   test('a phone photo is kept upright, sized for profile and card, with no location, maker or serial', async () => {
     const original = fs.readFileSync(await phonePhoto());
     assert.ok(original.length >= 3 * MB, `a 12 MP phone photo of ${original.length} bytes`);
-    assert.equal((await exifr.gps(original))?.latitude.toFixed(4), '51.4816', 'the fixture carries its GPS position');
+    assert.equal((await gps(original)).latitude.toFixed(4), '51.4816', 'the fixture carries its GPS position');
 
     const answer = await server.post('/update_profile.php', updateFields(member), photo(original, 'IMG_0001.jpg'));
     assert.equal(answer.status, 200, answer.text);
@@ -113,7 +113,7 @@ for (const store of STORES) describe(`photos (${store})`, () => {
 
   test("an iPhone's HEIC photo is served as a JPEG without its metadata", async () => {
     const heic = fs.readFileSync(await heicPhoto());
-    assert.equal((await exifr.parse(heic))?.Make, PHONE_TAGS.make, 'the fixture carries its maker');
+    assert.equal((await parse(heic))?.Make, PHONE_TAGS.make, 'the fixture carries its maker');
     const answer = await server.post('/update_profile.php', updateFields(member), photo(heic, 'IMG_0002.HEIC'));
     assert.equal(answer.status, 200, answer.text);
     const profile = await download((JSON.parse(answer.text) as Profile).image);
@@ -298,7 +298,7 @@ describe('metadata taken out byte-wise, for photos not converted yet', () => {
     const gif = Buffer.concat([gifPlain.subarray(0, gifPlain.length - 1), comment, Buffer.from([0x3b])]);
     for (const [kind, bytes] of [['png', png], ['webp', webp], ['gif', gif]] as const) {
       assert.ok(bytes.includes(kind === 'gif' ? 'taken at hom' : PHONE_TAGS.make), `the ${kind} fixture carries metadata`);
-      const stripped = stripMetadata(bytes, kind) as Buffer;
+      const stripped = stripMetadata(bytes, kind);
       assert.ok(stripped !== null, kind);
       for (const word of [PHONE_TAGS.make, 'Robin Member', 'taken at hom', 'GPS']) assert.equal(stripped.includes(word), false, `${kind} holds "${word}"`);
       const [a, b] = await Promise.all([bytes, stripped].map((data) => sharp(data).raw().toBuffer()));
