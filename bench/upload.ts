@@ -1,26 +1,30 @@
 /**
- * Memory per upload in flight at the backend's real cap: the peak memory growth of a fresh
- * backend while 50 members each upload a 20 MB photo at once (the default `MAX_UPLOAD_BYTES`),
- * against 5 members doing the same, and, for reference, one 20 MB upload alone. Each measurement
- * runs on a fresh backend process (the real entry, `server/src/main.ts`, on its default settings
- * and with no engine flags), warmed up with one small upload; the client streams hand-built
- * multipart bodies and never holds a file.
- * Prints ratio = peak growth with 50 uploads in flight / the bytes in flight (1,000 MB).
+ * Memory of photo uploads: the peak growth of the backend's whole process tree while 50 members
+ * each upload a 12 MP phone photo at once, against what the decode queue allows: 64 MB for each of
+ * the `PHOTO_DECODES` photos decoded at once, plus 30 MB for everything else. For reference, one
+ * 20 MB upload of random bytes behind a JPEG's first bytes (the default `MAX_UPLOAD_BYTES`),
+ * which is received whole and then refused with its 415. Each measurement runs on a fresh backend
+ * process (the real entry, `server/src/main.ts`, on its default settings and with no engine
+ * flags), warmed up with one photo; the client streams hand-built multipart bodies and never holds
+ * a file. A photo answered 503 (no decode slot within 10 s) is sent again after its Retry-After,
+ * as a member would.
+ * Prints ratio = peak growth with 50 photos / (64 MB × PHOTO_DECODES + 30 MB); the goal is at most 1.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildForm, fillerStream, postForm } from '../server/test/helpers/multipart';
+import { phonePhoto } from '../server/test/helpers/photos';
+import { buildForm, fillerStream, postForm, type Answer } from '../server/test/helpers/multipart';
 import { startServerProcess, type ServerProcess } from '../server/test/helpers/process';
 import { bearer, signInCodeInOutbox } from '../server/test/helpers/sessions';
 import { BENCH_LIMITS } from './workload';
 
 const MB = 1024 * 1024;
-const WARM_UP = 1 * MB;
-/** The backend's default cap on a photo. */
-const PHOTO = 20 * MB;
-const MANY = 50;
-const FEW = 5;
+const RANDOM_UPLOAD = 20 * MB;
+const MEMBERS = 50;
+/** The backend's default. */
+const PHOTO_DECODES = 2;
+const ALLOWANCE = 64 * MB * PHOTO_DECODES + 30 * MB;
 const ACCESS_KEY = '582';
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
@@ -36,15 +40,22 @@ async function startBackend(): Promise<Backend> {
   return { ...server, dataDir };
 }
 
-function memory(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+/** The process and every process below it. */
+function processTree(pid: number): number[] {
+  const children = fs.readdirSync(`/proc/${pid}/task`).flatMap((task) => {
+    const list = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    return list === '' ? [] : list.split(' ').map(Number);
+  });
+  return [pid, ...children.flatMap((child) => processTree(child))];
 }
 
-/** Resets the process's peak RSS to its current RSS (Linux: "5" into clear_refs). */
-function resetPeak(pid: number): void {
-  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+function resident(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+function treeResident(pid: number): number {
+  return processTree(pid).reduce((sum, member) => sum + resident(member), 0);
 }
 
 interface SignedUp {
@@ -69,41 +80,48 @@ async function register(backend: Backend, n = 0): Promise<SignedUp> {
   return { userid: String(JSON.parse(answer.text).userid), session };
 }
 
-async function upload(url: string, member: SignedUp, size: number): Promise<void> {
+type Content = { length: number; stream: () => NodeJS.ReadableStream } | Buffer;
+
+function upload(url: string, member: SignedUp, content: Content): Promise<Answer> {
   const fields = [
     ['Accesskey', ACCESS_KEY], ['userid', member.userid], ['name', 'Bench'], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
     ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['preference', 'Female'], ['currency', 'INR'],
     ['amount', '1'], ['mobileno', '1'],
   ] as const;
-  const form = buildForm(fields, {
-    field: 'image',
-    filename: 'big.jpg',
-    content: { length: size, stream: () => fillerStream(JPEG_HEAD, size) },
-  });
-  const answer = await postForm(`${url}/zundara/API/update_profile.php`, form, undefined, bearer(member.session));
-  if (answer.status !== 200) throw new Error(`upload of ${size} bytes answered ${answer.status}: ${answer.text}`);
+  const form = buildForm(fields, { field: 'image', filename: 'IMG_0001.jpg', content: content as Buffer });
+  return postForm(`${url}/zundara/API/update_profile.php`, form, undefined, bearer(member.session));
 }
 
-/** Peak RSS growth of a fresh backend while it receives `uploads` concurrent uploads of `size` bytes each. */
-async function peakGrowth(size: number, uploads = 1): Promise<number> {
+/** Uploads until the photo is kept, waiting out each 503's Retry-After; returns how many 503s it met. */
+async function uploadUntilKept(url: string, member: SignedUp, photo: Buffer): Promise<number> {
+  for (let busy = 0; ; busy++) {
+    const answer = await upload(url, member, photo);
+    if (answer.status === 200) return busy;
+    if (answer.status !== 503) throw new Error(`a phone photo answered ${answer.status}: ${answer.text}`);
+    await new Promise((resolve) => setTimeout(resolve, Number(answer.headers['retry-after'] ?? 1) * 1000));
+  }
+}
+
+/** Peak growth of a fresh backend's process tree while `run` sends its uploads. */
+async function peakGrowth(what: string, members: number, run: (backend: Backend, members: SignedUp[]) => Promise<string>): Promise<number> {
   const backend = await startBackend();
   const pid = backend.child.pid ?? 0;
   try {
-    const members = await Promise.all(Array.from({ length: uploads }, (_, n) => register(backend, n)));
-    await upload(backend.url, members[0] as SignedUp, WARM_UP); // warm-up: every code path of an upload has run once
+    const signedUp = await Promise.all(Array.from({ length: members }, (_, n) => register(backend, n)));
+    // Warm-up: every code path of a photo upload has run once.
+    const warm = await upload(backend.url, signedUp[0] as SignedUp, fs.readFileSync(await phonePhoto()));
+    if (warm.status !== 200) throw new Error(`the warm-up photo answered ${warm.status}: ${warm.text}`);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    resetPeak(pid);
-    const before = memory(pid).rss;
-    let polled = before;
-    const poll = setInterval(() => (polled = Math.max(polled, memory(pid).rss)), 5);
+    const before = treeResident(pid);
+    let peak = before;
+    const poll = setInterval(() => (peak = Math.max(peak, treeResident(pid))), 5);
     const started = Date.now();
-    await Promise.all(members.map((member) => upload(backend.url, member, size)));
+    const note = await run(backend, signedUp);
     clearInterval(poll);
-    const peak = Math.max(memory(pid).peak, polled);
-    const what = uploads > 1 ? `${uploads} concurrent ${(size / MB).toFixed(0)} MB uploads` : `one ${(size / MB).toFixed(0)} MB upload`;
+    peak = Math.max(peak, treeResident(pid));
     console.log(
       `${what}: +${((peak - before) / MB).toFixed(1)} MB ` +
-        `(RSS before ${(before / MB).toFixed(1)} MB, peak ${(peak / MB).toFixed(1)} MB, ${Date.now() - started} ms)`,
+        `(process tree ${(before / MB).toFixed(1)} MB before, peak ${(peak / MB).toFixed(1)} MB, ${Date.now() - started} ms${note})`,
     );
     return peak - before;
   } finally {
@@ -114,11 +132,18 @@ async function peakGrowth(size: number, uploads = 1): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  await peakGrowth(PHOTO);
-  await peakGrowth(PHOTO, FEW);
-  const many = await peakGrowth(PHOTO, MANY);
-  console.log(`goal: at most 50 MB of growth for ${(MANY * PHOTO) / MB} MB in flight (ratio at most 0.05)`);
-  console.log(`ratio=${(many / (MANY * PHOTO)).toFixed(4)}`);
+  const photo = fs.readFileSync(await phonePhoto());
+  await peakGrowth('one 20 MB upload of random bytes', 1, async (backend, [member]) => {
+    const answer = await upload(backend.url, member as SignedUp, { length: RANDOM_UPLOAD, stream: () => fillerStream(JPEG_HEAD, RANDOM_UPLOAD) });
+    if (answer.status !== 415) throw new Error(`random bytes answered ${answer.status}: ${answer.text}`);
+    return ', refused with 415';
+  });
+  const growth = await peakGrowth(`${MEMBERS} concurrent ${(photo.length / MB).toFixed(1)} MB phone photos (12 MP)`, MEMBERS, async (backend, members) => {
+    const busy = await Promise.all(members.map((member) => uploadUntilKept(backend.url, member, photo)));
+    return `, ${busy.reduce((sum, n) => sum + n, 0)} answers 503 sent again`;
+  });
+  console.log(`goal: growth at most 64 MB × PHOTO_DECODES (${PHOTO_DECODES}) + 30 MB = ${ALLOWANCE / MB} MB (ratio at most 1)`);
+  console.log(`ratio=${(growth / ALLOWANCE).toFixed(4)}`);
 }
 
 main().catch((error: unknown) => {

@@ -11,6 +11,9 @@ import { answerClientError, answerFrameworkError, describeError, errorBody, Http
 import { accessKeyMatcher } from './forms';
 import { MemoryRateLimiter, SharedRateLimiter, type RateLimiter, type RateRule } from './limits';
 import { createMailer } from './mail';
+import { PhotoMaker } from './photo_maker';
+import { PhotoConversion } from './photo_migration';
+import { PHOTO_WAIT_MS } from './photo_pictures';
 import { PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
 import { favouriteRoutes } from './routes/favourites';
@@ -27,6 +30,8 @@ export interface BuildOptions {
   logger?: FastifyBaseLogger;
   /** How often the clean-ups run; a minute unless a test wants to see one sooner. */
   housekeepingMs?: number;
+  /** Longest an uploaded photo waits for a decode slot; 10 s unless a test wants to see a refusal sooner. */
+  photoWaitMs?: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -71,16 +76,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const swept = await photos.sweep(() => store.referencedPictures(), sweepGraceMs);
   if (swept > 0) app.log.info({ pictures: swept }, 'unreferenced pictures removed');
   await mailer.sweepOutbox(config.otpTtlSeconds * 1000);
-  startHousekeeping(app, config, store, photos, mailer, options.housekeepingMs ?? HOUSEKEEPING_MS);
+  const pictures = new PhotoMaker(config.photoDecodes);
+  const conversion = new PhotoConversion(store, photos, pictures, app.log);
+  startHousekeeping(app, config, store, photos, mailer, conversion, options.housekeepingMs ?? HOUSEKEEPING_MS);
   app.addHook('onClose', async () => {
+    await conversion.stop();
+    await pictures.close();
     mailer.close();
     await store.close();
   });
+  // Photos kept as uploaded before are made into pictures while the process serves.
+  conversion.start().catch(() => undefined);
+  // What a test waits on to see the conversion done.
+  app.decorate('convertStoredPhotos', () => conversion.start());
 
   const ctx: AppContext = {
     config,
     store,
     photos,
+    pictures,
+    photoWaitMs: options.photoWaitMs ?? PHOTO_WAIT_MS,
     mailer,
     limits: rateLimits(config, store),
     keyMatches: accessKeyMatcher(config.accessKey),
@@ -149,6 +164,7 @@ function startHousekeeping(
   store: Store,
   photos: PhotoStore,
   mailer: ReturnType<typeof createMailer>,
+  conversion: PhotoConversion,
   everyMs: number,
 ): void {
   const run = (what: string, work: () => Promise<unknown>) => () => {
@@ -160,9 +176,11 @@ function startHousekeeping(
     const now = Date.now();
     return store.sessions.deleteExpired(now, now - config.sessionIdleSeconds * 1000, now - config.sessionMaxSeconds * 1000);
   });
-  const sweepPictures = run('picture sweep', () =>
-    photos.sweep(() => store.referencedPictures(), Math.max(10 * MINUTE_MS, 2 * config.databaseStatementTimeoutMs)),
-  );
+  const sweepPictures = run('picture sweep', async () => {
+    await photos.sweep(() => store.referencedPictures(), Math.max(10 * MINUTE_MS, 2 * config.databaseStatementTimeoutMs));
+    // Photos a process that died, or that held the lock, left unconverted.
+    await conversion.start();
+  });
   // No upload outlives the request time limit: one older than that was left by a dead process.
   const clearUploads = run('upload clean-up', () => photos.removeStaleUploads(config.requestTimeoutSeconds * 1000));
   const timers = [

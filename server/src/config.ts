@@ -39,6 +39,8 @@ export interface Config {
   rateLimitClients: number;
   /** Free bytes on the picture folder's disk below which uploads are refused. */
   minFreeDiskBytes: number;
+  /** Photos this process decodes at once; the others wait their turn. */
+  photoDecodes: number;
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
@@ -245,6 +247,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     photoUpdatesMaxPerMember: readInteger(env, 'PHOTO_UPDATES_MAX_PER_MEMBER', 30, 1, 1_000_000),
     rateLimitClients: readInteger(env, 'RATE_LIMIT_CLIENTS', 10_000_000, 1000, 1_000_000_000),
     minFreeDiskBytes: readInteger(env, 'MIN_FREE_DISK_BYTES', 1024 * MEGABYTE, 0, Number.MAX_SAFE_INTEGER),
+    photoDecodes: readInteger(env, 'PHOTO_DECODES', 2, 1, 64),
     ...readTimeouts(env),
     listCacheBytes: readInteger(env, 'LIST_CACHE_BYTES', 16 * MEGABYTE, 0, 4096 * MEGABYTE),
     // A fresh production database must not be given made-up people: PostgreSQL only seeds when asked.

@@ -2,6 +2,7 @@ import type { Config } from './config';
 import type { Store } from './db/store';
 import type { RateLimiter } from './limits';
 import type { CodeMailer } from './mail';
+import type { PhotoMaker } from './photo_maker';
 import type { PhotoStore } from './photos';
 
 export interface AppLimits {
@@ -25,6 +26,10 @@ export interface AppContext {
   config: Config;
   store: Store;
   photos: PhotoStore;
+  /** Makes uploaded photos into the pictures that are kept, a few at a time. */
+  pictures: PhotoMaker;
+  /** Longest an uploaded photo waits for its turn before the upload is refused (503). */
+  photoWaitMs: number;
   mailer: CodeMailer;
   limits: AppLimits;
   keyMatches(sent: string): boolean;

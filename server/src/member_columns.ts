@@ -5,7 +5,8 @@
  * - `listed`: part of the entries of the member grid and the favourite list;
  * - `contact`: only the member sees it; lists and other members' profiles carry it empty;
  * - `registered`: given when registering; the others start at their `initial` value;
- * - `editable`: changed by the profile screen (the picture comes with it, but as the upload).
+ * - `editable`: changed by the profile screen (the picture comes with it, but as the upload);
+ * - `card`: the picture, whose list entries carry its card picture (see cardPictureOf), not the profile picture.
  */
 export const MEMBER_COLUMNS = [
   { column: 'id', key: 'userid', listed: true },
@@ -21,7 +22,7 @@ export const MEMBER_COLUMNS = [
   { column: 'city', listed: true, registered: true, editable: true },
   { column: 'currency', initial: 'INR', editable: true },
   { column: 'amount', initial: '', editable: true },
-  { column: 'image', listed: true, initial: '' },
+  { column: 'image', listed: true, initial: '', card: true },
 ] as const satisfies readonly ColumnSpec[];
 
 interface ColumnSpec {
@@ -32,6 +33,7 @@ interface ColumnSpec {
   registered?: true;
   initial?: string;
   editable?: true;
+  card?: true;
 }
 
 export type MemberColumnSpec = (typeof MEMBER_COLUMNS)[number];
@@ -55,6 +57,8 @@ export interface ListedColumn {
   column: MemberColumn;
   key: AnswerKey;
   contact: boolean;
+  /** The entry carries the card picture made from the profile picture the column names. */
+  card: boolean;
 }
 
 /** The columns, each with its record name, that one list entry carries, in the records' order. */
@@ -62,6 +66,7 @@ export const LISTED_COLUMNS: readonly ListedColumn[] = MEMBER_COLUMNS.filter((sp
   column: spec.column,
   key: answerKey(spec),
   contact: 'contact' in spec,
+  card: 'card' in spec,
 }));
 
 /** Every column but the id, which the database assigns: what an insert writes. */

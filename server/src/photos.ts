@@ -14,8 +14,33 @@ export const CONTENT_TYPES: Record<PictureKind, string> = {
   heic: 'image/heic',
 };
 
-/** Names the server gives stored pictures; nothing else is ever served. */
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic)$/;
+/**
+ * Names the server gives stored pictures; nothing else is ever served. A photo is kept as two
+ * pictures of one name: `<id>_p.jpg`, the profile picture, which the member's row names, and
+ * `<id>_c.jpg`, its card picture. A name without the suffix is a photo kept as it was uploaded,
+ * before photos were made into pictures, until it has been converted (see photo_migration.ts).
+ */
+const STORED_NAME = /^[0-9a-f]{32}(_[pc]\.jpg|\.(jpg|png|gif|webp|heic))$/;
+const PROFILE_SUFFIX = '_p.jpg';
+const CARD_SUFFIX = '_c.jpg';
+
+/**
+ * The card picture that goes with a row's picture: for a kept photo its `_c.jpg`, for one still
+ * as uploaded the same file. The stores' list entries compute it alike, in SQL (CARD_PICTURE_SQL).
+ */
+export function cardPictureOf(image: string): string {
+  return image.endsWith(PROFILE_SUFFIX) ? image.slice(0, -PROFILE_SUFFIX.length) + CARD_SUFFIX : image;
+}
+
+/** cardPictureOf in SQL, the same in SQLite and PostgreSQL: a name holds `_p.jpg` at most once, at its end. */
+export function cardPictureSql(column: string): string {
+  return `replace(${column}, '${PROFILE_SUFFIX}', '${CARD_SUFFIX}')`;
+}
+
+/** Whether a row's picture is still a photo as it was uploaded, waiting to be made into its two pictures. */
+export function isUnconverted(image: string): boolean {
+  return image !== '' && !image.endsWith(PROFILE_SUFFIX);
+}
 /** Bytes needed to tell every accepted format apart. */
 const SNIFF_BYTES = 12;
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
@@ -172,23 +197,31 @@ export class PhotoStore {
     await fs.rm(upload.tempPath, { force: true });
   }
 
+  /** A fresh file in the upload folder, for a picture being made. */
+  tempPath(): string {
+    return path.join(this.incomingDir, `${randomBytes(16).toString('hex')}.part`);
+  }
+
   /**
-   * Moves a checked upload in under a fresh server-made name and returns that name. The file and
-   * then the folder are flushed to disk first, so that a row committed after this never points at
-   * a picture lost in a power cut. On failure the upload is discarded.
+   * Moves the two pictures of a photo in under one fresh name and returns the profile picture's.
+   * Both files and then the folder are flushed to disk first, so that a row committed after this
+   * never names a picture lost in a power cut. On failure neither is left.
    */
-  async keep(upload: ReceivedUpload & { kind: PictureKind }): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${upload.kind}`;
+  async keepPictures(made: { profile: string; card: string }): Promise<string> {
+    const id = randomBytes(16).toString('hex');
+    const profile = path.join(this.dir, id + PROFILE_SUFFIX);
+    const card = path.join(this.dir, id + CARD_SUFFIX);
     try {
-      await syncPath(upload.tempPath, 'r+');
-      await this.rename(upload.tempPath, path.join(this.dir, name));
+      await syncPath(made.profile, 'r+');
+      await syncPath(made.card, 'r+');
+      await this.rename(made.card, card);
+      await this.rename(made.profile, profile);
       await syncPath(this.dir, 'r');
     } catch (error) {
-      await this.discard(upload);
-      await fs.rm(path.join(this.dir, name), { force: true });
+      await Promise.all([made.profile, made.card, profile, card].map((file) => fs.rm(file, { force: true })));
       throw error;
     }
-    return name;
+    return id + PROFILE_SUFFIX;
   }
 
   /** Copies a picture of our own (the demo members') in under a fresh name. */
@@ -207,10 +240,11 @@ export class PhotoStore {
     return name;
   }
 
-  /** Removes a stored picture; names the server did not make are left alone. */
+  /** Removes a row's picture, with its card picture; names the server did not make are left alone. */
   async remove(name: string): Promise<void> {
     if (!isStoredName(name)) return;
     await fs.rm(path.join(this.dir, name), { force: true });
+    if (cardPictureOf(name) !== name) await fs.rm(path.join(this.dir, cardPictureOf(name)), { force: true });
   }
 
   /**
@@ -227,9 +261,10 @@ export class PhotoStore {
       if (stat !== null && now - stat.mtimeMs >= graceMs) candidates.push(name);
     }
     if (candidates.length === 0) return 0;
-    const inUse = await referenced();
+    const inUse = new Set<string>();
+    for (const name of await referenced()) inUse.add(name).add(cardPictureOf(name));
     const unreferenced = candidates.filter((name) => !inUse.has(name));
-    await Promise.all(unreferenced.map((name) => this.remove(name)));
+    await Promise.all(unreferenced.map((name) => fs.rm(path.join(this.dir, name), { force: true })));
     return unreferenced.length;
   }
 
@@ -243,6 +278,7 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
+/** Every picture made here is a JPEG; a photo still as uploaded is served as what it is. */
 export function contentTypeOf(name: string): string {
   const kind = name.slice(name.lastIndexOf('.') + 1);
   return isPictureKind(kind) ? CONTENT_TYPES[kind] : 'application/octet-stream';

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import pino from 'pino';
 import { request, type Answer } from './helpers/multipart';
 import { assertError, parseRecord, SUCCESS } from './helpers/records';
-import { jpegBytes, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
+import { smallPhoto, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 /** The deletion code in the newest outbox mail, read as the member would read it. */
 function mailedCode(server: TestServer): string {
@@ -32,7 +32,7 @@ function recorder(server: TestServer): { post: TestServer['post']; texts: string
 async function memberWithPictureAndFavourites(server: TestServer): Promise<{ me: string; other: string; picture: string }> {
   const me = await register(server, { email: 'leaving@example.com' });
   const other = await register(server, { email: 'staying@example.com', gender: 'Male' });
-  const updated = JSON.parse((await server.post('/update_profile.php', updateFields(me), photo(jpegBytes()))).text);
+  const updated = JSON.parse((await server.post('/update_profile.php', updateFields(me), photo(smallPhoto()))).text);
   await server.post('/Add_Fav.php', { userid: me, profileid: other });
   await server.post('/Add_Fav.php', { userid: other, profileid: me });
   await server.post('/send_otp.php', { email: 'leaving@example.com' });
@@ -85,7 +85,7 @@ for (const store of STORES) describe(`account deletion (${store})`, () => {
         ['/delete_account.php', { userid: me, code }],
       ];
       for (const [endpoint, fields] of everywhere) assertError(await client.post(endpoint, fields), 404, true);
-      assertError(await client.post('/update_profile.php', updateFields(me), photo(jpegBytes())), 404, true);
+      assertError(await client.post('/update_profile.php', updateFields(me), photo(smallPhoto())), 404, true);
       const list = JSON.parse((await client.post('/get_userlist.php', { userid: other, preference: '' })).text);
       assert.deepEqual(list.Users, [], 'gone from the grid');
 

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildForm, postForm, type Answer } from './helpers/multipart';
 import { createTestDatabase, type TestDatabase } from './helpers/postgres';
 import { startServerProcess, type ServerProcess } from './helpers/process';
-import { ACCESS_KEY, API, registrationFields, tempDir } from './helpers/server';
+import { ACCESS_KEY, API, registrationFields, smallPhoto, tempDir } from './helpers/server';
 
 /** No answer within 15 s fails the request: a connection handed to a worker as it is killed must not hang the test. */
 const IDLE_TIMEOUT_MS = 15_000;
@@ -75,7 +75,7 @@ describe('two backend processes on one PostgreSQL', () => {
 
     const fields = [['Accesskey', ACCESS_KEY], ['userid', newcomer], ['name', 'N'], ['lookingfor', 'Casual Dating'], ['gender', 'Male'],
       ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['preference', 'Female'], ['currency', 'INR'], ['amount', '1'], ['mobileno', '1']] as const;
-    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
+    const bytes = smallPhoto();
     await Promise.all([womenSeenByTwo(), seenByTwo('Male'), seenByTwo('')]);
     const updated = await postForm(`${one.url}${API}/update_profile.php`, buildForm(fields, { field: 'image', filename: 'n.jpg', content: bytes }));
     assert.equal(updated.status, 200, updated.text);
@@ -105,12 +105,13 @@ describe('two backend processes on one PostgreSQL', () => {
     const id = String(JSON.parse((await post(one.url, '/Register.php', registrationFields({ email: 'pic@example.com' }))).text).userid);
     const fields = [['Accesskey', ACCESS_KEY], ['userid', id], ['name', 'P'], ['lookingfor', 'Casual Dating'], ['gender', 'Female'],
       ['dob', '01/01/1990'], ['aboutme', ''], ['city', 'Pune'], ['preference', 'Male'], ['currency', 'INR'], ['amount', '1'], ['mobileno', '1']] as const;
-    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 1)]);
-    const updated = await postForm(`${one.url}${API}/update_profile.php`, buildForm(fields, { field: 'image', filename: 'p.jpg', content: bytes }));
-    const name = JSON.parse(updated.text).image.split('/').pop();
-    const picture = await fetch(`${two.url}/zundara/profile_image/${name}`);
-    assert.equal(picture.status, 200);
-    assert.ok(Buffer.from(await picture.arrayBuffer()).equals(bytes));
+    const updated = await postForm(`${one.url}${API}/update_profile.php`, buildForm(fields, { field: 'image', filename: 'p.jpg', content: smallPhoto() }));
+    const name = String(JSON.parse(updated.text).image).split('/').pop() ?? '';
+    for (const picture of [name, name.replace('_p.jpg', '_c.jpg')]) {
+      const served = await fetch(`${two.url}/zundara/profile_image/${picture}`);
+      assert.equal(served.status, 200, picture);
+      assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    }
   });
 });
 

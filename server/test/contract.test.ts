@@ -12,7 +12,7 @@ import {
   parseList,
   parseRecord,
 } from './helpers/records';
-import { jpegBytes, photo, register, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
+import { smallPhoto, photo, register, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 /** Every answer body the app would decode, by record, for the app's own decoders at the end. */
 const answers: Record<string, string[]> = {
@@ -120,7 +120,7 @@ for (const store of STORES) describe(`answer records (${store})`, () => {
     assert.equal((await list())[0].current_mood, 'Fresh mood');
     const newcomer = await register(server, { email: 'newcomer@example.com', gender: 'Male' });
     assert.equal((await list())[0].userid, newcomer);
-    await server.post('/update_profile.php', updateFields(newcomer, { gender: 'Gay' }), photo(jpegBytes()));
+    await server.post('/update_profile.php', updateFields(newcomer, { gender: 'Gay' }), photo(smallPhoto()));
     assert.notEqual((await list())[0].userid, newcomer, 'a changed gender moves the member out');
   });
 
@@ -177,17 +177,18 @@ for (const store of STORES) describe(`answer records (${store})`, () => {
     assert.deepEqual(capped.map((entry) => entry.userid), [men[3], men[2], men[1]]);
   });
 
-  test('"/update_profile.php" answers the updated profile with the picture\'s full address', async () => {
-    const answer = await server.post('/update_profile.php', updateFields(woman), photo(jpegBytes()));
+  test('"/update_profile.php" answers the updated profile with the profile picture\'s full address', async () => {
+    const answer = await server.post('/update_profile.php', updateFields(woman), photo(smallPhoto()));
     const profile = parseRecord<Record<string, string>>(keep('UserProfileModel', answer.text), PROFILE);
-    assert.match(profile.image ?? '', /^https:\/\/pictures\.example\.com\/zundara\/profile_image\/[0-9a-f]{32}\.jpg$/);
+    assert.match(profile.image ?? '', /^https:\/\/pictures\.example\.com\/zundara\/profile_image\/[0-9a-f]{32}_p\.jpg$/);
 
     const list = parseList(
       keep('UserListModel', (await server.post('/get_userlist.php', { userid: asker, preference: 'Female' })).text),
       'Users',
       USER_ENTRY,
     );
-    assert.equal(list[0]?.image, path.basename(profile.image ?? ''), 'list entries carry the file name only');
+    const cardPicture = path.basename(profile.image ?? '').replace('_p.jpg', '_c.jpg');
+    assert.equal(list[0]?.image, cardPicture, "list entries carry the card picture's file name only");
   });
 
   // Last: the app's own record decoders must accept every answer above.

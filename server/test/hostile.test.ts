@@ -9,6 +9,7 @@ import {
   ACCESS_KEY,
   API,
   jpegBytes,
+  smallPhoto,
   photo,
   register,
   registrationFields,
@@ -78,7 +79,7 @@ function sendForm(
 }
 
 function withFile(endpoint: string): FilePart | undefined {
-  return endpoint === '/update_profile.php' ? photo(jpegBytes()) : undefined;
+  return endpoint === '/update_profile.php' ? photo(smallPhoto()) : undefined;
 }
 
 const raw = (server: TestServer, endpoint: string, contentType: string, body: string) =>
@@ -226,7 +227,7 @@ const cases: HostileCase[] = [
     name: `${name as string}`,
     status: 400,
     message: /holds a control character/,
-    send: (server, { a }) => server.post('/update_profile.php', updateFields(a, changes as Record<string, string>), photo(jpegBytes())),
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a, changes as Record<string, string>), photo(smallPhoto())),
   })),
   {
     name: 'a NUL in a registration',
@@ -252,7 +253,7 @@ const cases: HostileCase[] = [
   {
     name: 'a file where text is expected',
     status: 400,
-    send: (server, { a }) => server.post('/get_profile.php', { userid: a }, photo(jpegBytes())),
+    send: (server, { a }) => server.post('/get_profile.php', { userid: a }, photo(smallPhoto())),
   },
   {
     name: 'an oversized photo',
@@ -283,12 +284,12 @@ const cases: HostileCase[] = [
     name: 'a photo of an unknown member',
     status: 404,
     gone: true,
-    send: (server) => server.post('/update_profile.php', updateFields('31337'), photo(jpegBytes())),
+    send: (server) => server.post('/update_profile.php', updateFields('31337'), photo(smallPhoto())),
   },
   {
     name: 'a text field after the photo',
     status: 400,
-    send: (server, { a }) => sendForm(server, '/update_profile.php', updateFields(a), photo(jpegBytes()), [['email', 'evil@example.com']]),
+    send: (server, { a }) => sendForm(server, '/update_profile.php', updateFields(a), photo(smallPhoto()), [['email', 'evil@example.com']]),
   },
   {
     name: 'a malformed multipart body',
@@ -309,7 +310,7 @@ const cases: HostileCase[] = [
       if (field === 'current_mood') return server.post('/add_post.php', { current_mood: value, userid: a });
       if (field === 'email') return server.post('/send_otp.php', { email: value });
       if (field === 'preference') return server.post('/get_userlist.php', { userid: a, preference: value });
-      return server.post('/update_profile.php', updateFields(a, { [field]: value }), photo(jpegBytes()));
+      return server.post('/update_profile.php', updateFields(a, { [field]: value }), photo(smallPhoto()));
     },
   })),
   {
@@ -329,7 +330,7 @@ const cases: HostileCase[] = [
     name: 'a photo before the text fields',
     status: 400,
     message: /photo must be the last part/,
-    send: (server, { a }) => sendForm(server, '/update_profile.php', [['Accesskey', ACCESS_KEY]], photo(jpegBytes()), updateFields(a).slice(1)),
+    send: (server, { a }) => sendForm(server, '/update_profile.php', [['Accesskey', ACCESS_KEY]], photo(smallPhoto()), updateFields(a).slice(1)),
   },
   {
     name: 'a picture outside the picture folder',
@@ -351,7 +352,7 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
     server = await startTestServer({ MAX_UPLOAD_BYTES: String(MAX_UPLOAD) }, undefined, store);
     ids.a = await register(server, { email: 'a@example.com' });
     ids.b = await register(server, { email: 'b@example.com', gender: 'Male' });
-    await server.post('/update_profile.php', updateFields(ids.b), photo(jpegBytes()));
+    await server.post('/update_profile.php', updateFields(ids.b), photo(smallPhoto()));
     await server.post('/Add_Fav.php', { userid: ids.b, profileid: ids.a });
   });
   after(() => server.close());
@@ -387,7 +388,7 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
     const atCap = (field: string) => '\u{1F600}'.repeat(FIELD_CAPS.find(([name]) => name === field)?.[1] ?? 0);
     const profileFields = ['name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno'];
     const changes = Object.fromEntries(profileFields.map((field) => [field, atCap(field)]));
-    assert.equal((await server.post('/update_profile.php', updateFields(ids.a, changes), photo(jpegBytes()))).status, 200);
+    assert.equal((await server.post('/update_profile.php', updateFields(ids.a, changes), photo(smallPhoto()))).status, 200);
     assert.equal((await server.post('/add_post.php', { current_mood: atCap('current_mood'), userid: ids.a })).status, 200);
     const profile = JSON.parse((await server.post('/get_profile.php', { userid: ids.a })).text);
     for (const field of [...profileFields, 'current_mood']) assert.equal(profile[field], atCap(field), field);
@@ -407,9 +408,9 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
   });
 
   test('a picture sent under a ../ file name is stored under a name of the server\'s own', async () => {
-    const answer = await server.post('/update_profile.php', updateFields(ids.a), photo(jpegBytes(), '../../../escape.jpg'));
+    const answer = await server.post('/update_profile.php', updateFields(ids.a), photo(smallPhoto(), '../../../escape.jpg'));
     assert.equal(answer.status, 200);
-    assert.match(JSON.parse(answer.text).image, /\/zundara\/profile_image\/[0-9a-f]{32}\.jpg$/);
+    assert.match(JSON.parse(answer.text).image, /\/zundara\/profile_image\/[0-9a-f]{32}_p\.jpg$/);
     const dataDir = server.config.dataDir;
     assert.ok(!fs.existsSync(path.join(dataDir, '..', 'escape.jpg')) && !fs.existsSync(path.join(dataDir, 'escape.jpg')));
     assert.deepEqual(fs.readdirSync(path.join(server.config.photoDir, '.incoming')), []);

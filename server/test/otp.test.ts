@@ -11,7 +11,7 @@ import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
 import { buildForm, postForm } from './helpers/multipart';
 import { assertError } from './helpers/records';
-import { ACCESS_KEY, API, clearOfWindowTurn, jpegBytes, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
+import { ACCESS_KEY, API, clearOfWindowTurn, smallPhoto, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 interface CodeRow {
   purpose: string;
@@ -249,14 +249,14 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
       const other = await register(server, { email: 'q@example.com' });
       assert.equal((await server.post('/get_profile.php', { userid: id })).status, 200);
       assert.equal((await server.post('/getuser_profile.php', { userid: other, profileid: other })).status, 200, 'a member\'s own view');
-      assert.equal((await server.post('/update_profile.php', updateFields(id), photo(jpegBytes()))).status, 200);
+      assert.equal((await server.post('/update_profile.php', updateFields(id), photo(smallPhoto()))).status, 200);
       const refused = await server.post('/get_profile.php', { userid: id });
       assertError(refused, 429);
       const wait = Number(refused.headers['retry-after']);
       assert.ok(Number.isInteger(wait) && wait >= 1 && wait <= 60, `Retry-After ${refused.headers['retry-after']} is within the minute's window`);
       assertError(await server.post('/getuser_profile.php', { userid: id, profileid: id }), 429);
       const before = await server.snapshot();
-      assertError(await server.post('/update_profile.php', updateFields(id, { name: 'Changed' }), photo(jpegBytes())), 429);
+      assertError(await server.post('/update_profile.php', updateFields(id, { name: 'Changed' }), photo(smallPhoto())), 429);
       assert.equal(await server.snapshot(), before, 'a refused update writes nothing, its photo neither');
       const shown = JSON.parse((await server.post('/getuser_profile.php', { userid: other, profileid: id })).text);
       assert.equal(shown.email, '', 'another member\'s view, without contact details, is not held back');
@@ -282,11 +282,11 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
       assert.ok(retryAfter >= 1 && retryAfter <= 3600 && (drift <= 2 || drift >= 3598), `the window is an hour: Retry-After ${retryAfter} s, ${toEndOfHour} s to the hour`);
       assert.equal(await server.snapshot(), before, 'the refused registration wrote nothing');
 
-      for (let i = 0; i < 2; i++) assert.equal((await server.post('/update_profile.php', updateFields(a), photo(jpegBytes()))).status, 200);
+      for (let i = 0; i < 2; i++) assert.equal((await server.post('/update_profile.php', updateFields(a), photo(smallPhoto()))).status, 200);
       const third = await server.snapshot();
-      assertError(await server.post('/update_profile.php', updateFields(a), photo(jpegBytes())), 429);
+      assertError(await server.post('/update_profile.php', updateFields(a), photo(smallPhoto())), 429);
       assert.equal(await server.snapshot(), third, 'the third photo of the hour is not stored');
-      assert.equal((await server.post('/update_profile.php', updateFields(b), photo(jpegBytes()))).status, 200, 'another member is not held back');
+      assert.equal((await server.post('/update_profile.php', updateFields(b), photo(smallPhoto()))).status, 200, 'another member is not held back');
     } finally {
       await server.close();
     }
@@ -294,7 +294,7 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
     try {
       const id = await register(full, { email: 'disk@example.com' });
       const before = await full.snapshot();
-      const answer = await full.post('/update_profile.php', updateFields(id), photo(jpegBytes()));
+      const answer = await full.post('/update_profile.php', updateFields(id), photo(smallPhoto()));
       assert.match(assertError(answer, 507), /no room for photos/);
       assert.equal(await full.snapshot(), before);
     } finally {

@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import sharp from 'sharp';
 import { request } from './helpers/multipart';
 import { register, startTestServer, STORES, updateFields, photo } from './helpers/server';
 
-function png(length: number): Buffer {
-  const bytes = Buffer.alloc(length, 7);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
-  return bytes;
+function png(width: number): Promise<Buffer> {
+  return sharp({ create: { width, height: 40, channels: 3, background: '#3a6' } }).png().toBuffer();
 }
 
 for (const store of STORES) describe(store, () => test('a member signs up, browses, keeps a favourite and changes their photo', async () => {
@@ -33,32 +32,34 @@ for (const store of STORES) describe(store, () => test('a member signs up, brows
     const favs = JSON.parse((await server.post('/get_favlist.php', { userid: me })).text);
     assert.deepEqual(favs.FavUsers.map((u: { name: string; city: string }) => [u.name, u.city]), [['Other', 'Goa']]);
 
-    const firstPhoto = png(5000);
+    const firstPhoto = await png(60);
     const updated = await server.post('/update_profile.php', updateFields(me, { preference: 'Male' }), photo(firstPhoto, 'IMG_0001.HEIC'));
     assert.equal(updated.status, 200, updated.text);
     const afterUpdate = JSON.parse((await server.post('/get_profile.php', { userid: me })).text);
     assert.equal(afterUpdate.name, 'Updated Name');
     assert.equal(afterUpdate.email, 'me@example.com', 'the update never touches the address');
     assert.equal(afterUpdate.preference, 'Male');
-    assert.match(afterUpdate.image, /\.png$/, 'named after what the bytes are, not the client\'s file name');
+    assert.match(afterUpdate.image, /\/[0-9a-f]{32}_p\.jpg$/, 'a JPEG of the server\'s own name, whatever the client called it');
 
     const picture = await fetch(afterUpdate.image);
-    assert.equal(picture.headers.get('content-type'), 'image/png');
-    assert.ok(Buffer.from(await picture.arrayBuffer()).equals(firstPhoto), 'the stored picture is the uploaded bytes');
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+    assert.equal((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).width, 60, 'the photo as sent, never enlarged');
 
     // A second photo replaces the first: the old file goes once the new one is in place.
     const oldFile = path.join(server.config.photoDir, path.basename(afterUpdate.image));
     assert.ok(fs.existsSync(oldFile));
-    await server.post('/update_profile.php', updateFields(me), photo(png(300)));
+    await server.post('/update_profile.php', updateFields(me), photo(await png(300)));
     const final = JSON.parse((await server.post('/get_profile.php', { userid: me })).text);
     assert.notEqual(final.image, afterUpdate.image);
     assert.ok(!fs.existsSync(oldFile), 'the replaced picture is removed');
-    assert.deepEqual(fs.readdirSync(server.config.photoDir).filter((name) => !name.startsWith('.')), [path.basename(final.image)]);
+    const finalName = path.basename(final.image);
+    const finalCard = finalName.replace('_p.jpg', '_c.jpg');
+    assert.deepEqual(fs.readdirSync(server.config.photoDir).filter((name) => !name.startsWith('.')).sort(), [finalCard, finalName].sort());
     assert.equal((await request(afterUpdate.image.replace('localhost', '127.0.0.1'), { method: 'GET' })).status, 404);
 
-    // The other member now sees the new picture in the grid, as a file name.
+    // The other member now sees the new card picture in the grid, as a file name.
     const seenBy = JSON.parse((await server.post('/get_userlist.php', { userid: other, preference: 'Female' })).text);
-    assert.equal(seenBy.Users[0].image, path.basename(final.image));
+    assert.equal(seenBy.Users[0].image, finalCard);
   } finally {
     await server.close();
   }

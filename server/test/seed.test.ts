@@ -22,6 +22,7 @@ for (const store of STORES) describe(store, () => test('a first start on an empt
   const first = await startTestServer({ DATA_DIR: dataDir, SEED_DEMO_MEMBERS: '1' }, undefined, store, storage);
   let members: Member[];
   try {
+    await first.photosConverted();
     members = await first.query<Member>('SELECT * FROM members');
     assert.ok(members.length >= 20 && members.length <= 30, `about two dozen, got ${members.length}`);
     for (const gender of ['Male', 'Female', 'Gay', 'Lesbian', 'Not to disclose']) {
@@ -35,6 +36,7 @@ for (const store of STORES) describe(store, () => test('a first start on an empt
       const picture = await request(`${first.url}/zundara/profile_image/${member.image}`, { method: 'GET' });
       assert.equal(picture.status, 200);
       assert.equal(picture.headers['content-type'], 'image/jpeg');
+      assert.match(member.image, /^[0-9a-f]{32}_p\.jpg$/, 'made into a profile and a card picture');
     }
   } finally {
     await first.close({ keepData: true });
@@ -43,7 +45,8 @@ for (const store of STORES) describe(store, () => test('a first start on an empt
   const second = await startTestServer({ DATA_DIR: dataDir, SEED_DEMO_MEMBERS: '1' }, undefined, store, storage);
   try {
     assert.equal((await second.query('SELECT id FROM members')).length, members.length, 'a restart adds no one');
-    assert.equal(fs.readdirSync(second.config.photoDir).filter((name) => !name.startsWith('.')).length, members.length);
+    const files = fs.readdirSync(second.config.photoDir).filter((name) => !name.startsWith('.'));
+    assert.equal(files.length, 2 * members.length, 'a profile and a card picture each, no copy as uploaded');
   } finally {
     await second.close();
     await storage.drop();

@@ -9,7 +9,7 @@ import { assertError } from './helpers/records';
 import { bearer, mailedSignInCode, postAs, signIn, signUp } from './helpers/sessions';
 import {
   API,
-  jpegBytes,
+  smallPhoto,
   photo,
   registrationFields,
   startTestServer,
@@ -39,7 +39,7 @@ function memberCalls(as: string, other: string): Call[] {
     { endpoint: '/getuser_profile.php', fields: { userid: other, profileid: as } },
     { endpoint: '/Add_Fav.php', fields: { userid: as, profileid: other } },
     { endpoint: '/get_favlist.php', fields: { userid: as } },
-    { endpoint: '/update_profile.php', fields: updateFields(as), file: photo(jpegBytes()) },
+    { endpoint: '/update_profile.php', fields: updateFields(as), file: photo(smallPhoto()) },
     { endpoint: '/request_deletion.php', fields: { userid: as } },
     { endpoint: '/delete_account.php', fields: { userid: as, code: '12345' } },
   ];

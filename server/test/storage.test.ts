@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pino from 'pino';
+import sharp from 'sharp';
 import { DATABASE_FILE, openDatabase } from '../src/db/sqlite/database';
 import { PhotoStore } from '../src/photos';
 import { buildForm, fillerStream } from './helpers/multipart';
@@ -16,6 +17,7 @@ import {
   JPEG_HEAD,
   jpegBytes,
   photo,
+  smallPhoto,
   register,
   registrationFields,
   startTestServer,
@@ -35,7 +37,7 @@ for (const store of STORES) describe(`pictures on disk (${store})`, () => {
     let inUse: string;
     try {
       const id = await register(server, { email: 'pic@example.com' });
-      const answer = JSON.parse((await server.post('/update_profile.php', updateFields(id), photo(jpegBytes()))).text);
+      const answer = JSON.parse((await server.post('/update_profile.php', updateFields(id), photo(smallPhoto()))).text);
       inUse = path.basename(answer.image);
     } finally {
       await server.close({ keepData: true });
@@ -169,31 +171,31 @@ test('a process killed mid-upload leaves a partial file that a running process s
   }
 });
 
-test('photos arriving at once in many chunks are stored byte for byte', async () => {
+test('photos arriving at once in many chunks reach the decoder byte for byte', async () => {
   const server = await startTestServer();
   try {
     const ids = await Promise.all([0, 1, 2, 3].map((n) => register(server, { email: `chunks${n}@example.com` })));
-    // Random bytes: the boundary's first characters turn up in them, which the form parser holds back and copies.
-    const photos = ids.map(() => Buffer.concat([JPEG_HEAD, crypto.randomBytes(3 * 1024 * 1024 + 777)]));
-    const answers = await Promise.all(ids.map((id, n) => server.post('/update_profile.php', updateFields(id), photo(photos[n] as Buffer))));
-    for (const [n, answer] of answers.entries()) {
-      assert.equal(answer.status, 200, answer.text);
-      const stored = fs.readFileSync(path.join(server.config.photoDir, path.basename(JSON.parse(answer.text).image)));
-      assert.equal(stored.length, (photos[n] as Buffer).length);
-      assert.ok(stored.equals(photos[n] as Buffer), `photo ${n} is stored as sent`);
-    }
+    // Random pixels in a PNG: the boundary's first characters turn up in them, which the form
+    // parser holds back and copies, and a single byte out of place fails the PNG's checksums.
+    const photos = await Promise.all(ids.map(() =>
+      sharp(crypto.randomBytes(1024 * 1024 * 3), { raw: { width: 1024, height: 1024, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer(),
+    ));
+    assert.ok((photos[0] as Buffer).length > 3 * 1024 * 1024);
+    const answers = await Promise.all(ids.map((id, n) => server.post('/update_profile.php', updateFields(id), photo(photos[n] as Buffer, 'noise.png'))));
+    for (const answer of answers) assert.equal(answer.status, 200, answer.text);
   } finally {
     await server.close();
   }
 });
 
-test('a picture that cannot be moved in leaves nothing behind', async () => {
+test('pictures that cannot be moved in leave nothing behind', async () => {
   const dir = tempDir('rename');
   try {
     const photos = new PhotoStore(dir, () => Promise.reject(Object.assign(new Error('disk trouble'), { code: 'EIO' })));
     await photos.init(0);
-    const upload = await photos.receive(fillerStream(JPEG_HEAD, 4096));
-    await assert.rejects(photos.keep({ ...upload, kind: 'jpg' }), /disk trouble/);
+    const made = { profile: photos.tempPath(), card: photos.tempPath() };
+    for (const file of [made.profile, made.card]) fs.writeFileSync(file, smallPhoto());
+    await assert.rejects(photos.keepPictures(made), /disk trouble/);
     assert.deepEqual(fs.readdirSync(path.join(dir, '.incoming')), []);
     assert.deepEqual(fs.readdirSync(dir), ['.incoming']);
   } finally {

@@ -91,6 +91,18 @@ export interface Store {
   deleteMemberWithCode(memberId: number, judge: DeletionJudge): Promise<DeletionOutcome>;
   /** File names of every member's picture. */
   referencedPictures(): Promise<Set<string>>;
+  /** Members whose picture is still a photo as it was uploaded (see isUnconverted), by id. */
+  unconvertedPictures(): Promise<{ id: number; image: string }[]>;
+  /**
+   * Switches a member's picture from `from` to `to` ("" drops it) and moves their lists on, in one
+   * transaction; false when the member has gone or holds another picture by now.
+   */
+  replacePicture(id: number, from: string, to: string, now?: number): Promise<boolean>;
+  /**
+   * Runs `work` unless another process sharing the database is converting photos already (then
+   * false, and `work` does not run): with PostgreSQL under an advisory lock.
+   */
+  withPhotoConversionLock(work: () => Promise<void>): Promise<boolean>;
   memberCount(): Promise<number>;
   /** Resolves when the database answers; for the balancer's health check. */
   ping(): Promise<void>;

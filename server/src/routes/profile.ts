@@ -4,6 +4,7 @@ import type { ProfileChanges } from '../db/store';
 import { HttpError, memberGoneError } from '../errors';
 import { memberId, texts, type FormFields } from '../forms';
 import type { PictureKind, ReceivedUpload } from '../photos';
+import { makePictures } from '../photo_pictures';
 import { profileRecord } from '../records';
 import { takeOrRefuse } from '../limits';
 import type { EditableColumn } from '../member_columns';
@@ -43,7 +44,8 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     async handle({ fields, upload }) {
       const id = memberId(fields, 'userid');
       const picture = checkedPicture(ctx, upload as ReceivedUpload);
-      const name = await ctx.photos.keep(picture);
+      // Refused or not, the photo as uploaded is not kept: only the pictures made of it are.
+      const name = await makePictures(ctx, picture).finally(() => ctx.photos.discard(picture));
       let replaced: string | undefined;
       try {
         replaced = await ctx.store.updateProfile(id, profileChanges(fields), name);

@@ -35,6 +35,8 @@ export interface TestServer {
   execute(sql: string, ...params: unknown[]): Promise<void>;
   /** Everything the server has written: all table rows and the names of all files it keeps. */
   snapshot(): Promise<string>;
+  /** Resolves once the photos kept as uploaded before (the demo members' among them) are made into pictures. */
+  photosConverted(): Promise<void>;
   /** Stops the server and deletes its data, unless asked to keep it for a restart. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -85,7 +87,7 @@ function listFiles(dir: string): string[] {
     .sort();
 }
 
-interface Reader {
+export interface Reader {
   query<T>(sql: string, params: unknown[]): Promise<T[]>;
   execute(sql: string, params: unknown[]): Promise<void>;
   close(): Promise<void>;
@@ -121,6 +123,11 @@ async function postgresReader(url: string): Promise<Reader> {
     },
     close: () => client.end(),
   };
+}
+
+/** A look at a server's database from outside, while another process runs it. */
+export function databaseReader(config: Config): Promise<Reader> {
+  return config.databaseUrl === null ? Promise.resolve(sqliteReader(config.dataDir)) : postgresReader(config.databaseUrl);
 }
 
 /** A database for a test server: a fresh PostgreSQL database, or (for SQLite) nothing beyond the data folder. */
@@ -162,6 +169,7 @@ export async function startTestServer(
       postForm(`${address}${API}${endpoint}`, buildForm(withAccessKey(fields), file), undefined, headers),
     query,
     execute: (sql, ...params) => reader.execute(sql, params),
+    photosConverted: () => (app as unknown as { convertStoredPhotos(): Promise<void> }).convertStoredPhotos(),
     snapshot: async () =>
       JSON.stringify({
         members: await query('SELECT * FROM members ORDER BY id'),
@@ -215,7 +223,20 @@ export async function register(server: TestServer, member: MemberFields): Promis
   return String((JSON.parse(answer.text) as { userid: number }).userid);
 }
 
-/** The first bytes of a JPEG, then filler: enough for the server's picture check. */
+/** A real photo, small: 48×32 pixels of one colour, as a JPEG (276 bytes). */
+const SMALL_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2Nj' +
+  'Y2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAgADADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAA' +
+  'AAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAAX/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCgCMrAAAAAAAAAAP/Z',
+  'base64',
+);
+
+/** A photo the server keeps: it decodes. */
+export function smallPhoto(): Buffer {
+  return Buffer.from(SMALL_JPEG);
+}
+
+/** The first bytes of a JPEG, then filler: enough for the server's first-bytes check, but no picture. */
 export const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
 export function jpegBytes(length = 2048): Buffer {

@@ -6,9 +6,10 @@ import { foldedKeys } from '../../email';
 import { DatabaseUnavailableError } from '../store';
 
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
-/** Advisory lock keys of this backend: schema changes, and the first start's demo members. */
+/** Advisory lock keys of this backend: schema changes, the first start's demo members, the conversion of photos kept as uploaded. */
 export const MIGRATION_LOCK = 582_001;
 export const SEED_LOCK = 582_002;
+export const PHOTO_CONVERSION_LOCK = 582_003;
 
 // Ids and millisecond times are bigint columns; they stay well inside a double's exact range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));

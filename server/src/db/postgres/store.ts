@@ -23,7 +23,8 @@ import {
   type Store,
 } from '../store';
 import { ListCache, type ListRow } from '../list_cache';
-import { applyMigrations, inTransaction, openPool, SEED_LOCK, withinDeadline } from './database';
+import { cardPictureSql } from '../../photos';
+import { applyMigrations, inTransaction, openPool, PHOTO_CONVERSION_LOCK, SEED_LOCK, withinDeadline } from './database';
 import { changeCode, findCode } from './codes';
 import { PostgresSessions } from './sessions';
 
@@ -33,8 +34,9 @@ import { PostgresSessions } from './sessions';
  */
 const listEntry = (extra = '') => `(SELECT row_to_json(e) FROM (SELECT ${LISTED_COLUMNS.map(entryColumn).join(', ')}${extra}) e)::text`;
 
-function entryColumn({ column, key, contact }: ListedColumn): string {
+function entryColumn({ column, key, contact, card }: ListedColumn): string {
   if (contact) return `''::text AS ${key}`;
+  if (card) return `${cardPictureSql(`m.${column}`)} AS ${key}`;
   return column === 'id' ? `m.id::text AS ${key}` : `m.${column} AS ${key}`;
 }
 
@@ -129,6 +131,11 @@ const QUERIES = {
     RETURNING hits`,
   deleteExpiredRateWindows: 'DELETE FROM rate_windows WHERE expires_at <= $1',
   pictures: "SELECT image FROM members WHERE image <> ''",
+  unconvertedPictures: "SELECT id, image FROM members WHERE image <> '' AND right(image, 6) <> '_p.jpg' ORDER BY id",
+  replacePicture: `WITH changed AS (UPDATE members SET image = $3, updated_at = $4, revision = revision + 1 WHERE id = $1 AND image = $2
+    RETURNING id, gender),
+    ${bumpLists('SELECT gender, id FROM changed')}
+    SELECT id FROM changed`,
   memberCount: 'SELECT count(*)::bigint AS n FROM members',
   ping: 'SELECT 1',
 } as const;
@@ -342,6 +349,40 @@ export class PostgresStore implements Store, SharedRateWindows {
 
   async referencedPictures(): Promise<Set<string>> {
     return new Set((await this.run<{ image: string }>('pictures', [])).rows.map((row) => row.image));
+  }
+
+  async unconvertedPictures(): Promise<{ id: number; image: string }[]> {
+    return (await this.run<{ id: number; image: string }>('unconvertedPictures', [])).rows;
+  }
+
+  async replacePicture(id: number, from: string, to: string, now: number = Date.now()): Promise<boolean> {
+    return (await this.run('replacePicture', [id, from, to, now])).rows.length === 1;
+  }
+
+  /**
+   * One process converts at a time: the lock is a session's, held on a connection of its own for
+   * as long as the work runs, and released by PostgreSQL should the process die.
+   */
+  async withPhotoConversionLock(work: () => Promise<void>): Promise<boolean> {
+    const client = await withinDeadline(this.deadlineMs, () => this.pool.connect());
+    let broken: unknown;
+    try {
+      const taken = await withinDeadline(this.deadlineMs, () =>
+        client.query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1) AS taken', [PHOTO_CONVERSION_LOCK]),
+      );
+      if (taken.rows[0]?.taken !== true) return false;
+      try {
+        await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [PHOTO_CONVERSION_LOCK]).catch((error: unknown) => (broken = error));
+      }
+      return true;
+    } catch (error) {
+      broken = error;
+      throw error;
+    } finally {
+      client.release(broken === undefined ? undefined : (broken as Error));
+    }
   }
 
   async takeRateWindow(bucket: string, key: string, start: number, expiresAt: number, max: number): Promise<boolean> {

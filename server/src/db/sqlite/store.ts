@@ -20,6 +20,7 @@ import {
   STORED_COLUMNS,
   type ListedColumn,
 } from '../../member_columns';
+import { cardPictureSql } from '../../photos';
 import { openDatabase, type Db } from './database';
 import { ListCache, type ListRow } from '../list_cache';
 import { SqliteCodes } from './codes';
@@ -32,8 +33,9 @@ import { SqliteSessions } from './sessions';
  */
 const LIST_ENTRY_JSON = `json_object(${LISTED_COLUMNS.map(entryPair).join(', ')}`;
 
-function entryPair({ column, key, contact }: ListedColumn): string {
+function entryPair({ column, key, contact, card }: ListedColumn): string {
   if (contact) return `'${key}', ''`;
+  if (card) return `'${key}', ${cardPictureSql(`m.${column}`)}`;
   return `'${key}', ${column === 'id' ? 'CAST(m.id AS TEXT)' : `m.${column}`}`;
 }
 
@@ -57,6 +59,8 @@ export class SqliteStore implements Store {
   private readonly deleteFavouritesOf: Statement<[number, number]>;
   private readonly deleteMemberRow: Statement<[number]>;
   private readonly pictureNames: Statement<[], string>;
+  private readonly unconvertedRows: Statement<[], { id: number; image: string }>;
+  private readonly setImage: Statement<[string, number, number]>;
   private readonly metaValue: Statement<[string], string>;
   private readonly setMetaValue: Statement<[string, string]>;
   private readonly memberCountRow: Statement<[], number>;
@@ -110,6 +114,8 @@ export class SqliteStore implements Store {
     this.deleteFavouritesOf = db.prepare('DELETE FROM favourites WHERE member_id = ? OR favourite_id = ?');
     this.deleteMemberRow = db.prepare('DELETE FROM members WHERE id = ?');
     this.pictureNames = db.prepare<[], string>("SELECT image FROM members WHERE image <> ''").pluck();
+    this.unconvertedRows = db.prepare(`SELECT id, image FROM members WHERE image <> '' AND substr(image, -6) <> '_p.jpg' ORDER BY id`);
+    this.setImage = db.prepare('UPDATE members SET image = ?, updated_at = ? WHERE id = ?');
     this.metaValue = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
     this.setMetaValue = db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?)
       ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
@@ -258,6 +264,26 @@ export class SqliteStore implements Store {
 
   async referencedPictures(): Promise<Set<string>> {
     return new Set(this.pictureNames.all());
+  }
+
+  async unconvertedPictures(): Promise<{ id: number; image: string }[]> {
+    return this.unconvertedRows.all();
+  }
+
+  async replacePicture(id: number, from: string, to: string, now: number = Date.now()): Promise<boolean> {
+    return this.transaction(() => {
+      const member = this.memberById.get(id);
+      if (member?.image !== from) return false;
+      this.setImage.run(to, now, id);
+      this.listsChanged(member.gender);
+      return true;
+    });
+  }
+
+  /** This process is the database's only user. */
+  async withPhotoConversionLock(work: () => Promise<void>): Promise<boolean> {
+    await work();
+    return true;
   }
 
   async close(): Promise<void> {
