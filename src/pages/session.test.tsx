@@ -10,6 +10,7 @@ import {
   currentRoute,
   formOf,
   openScreen,
+  openStack,
   scriptedServerForTests,
   TEST_ACCESS_KEY,
   waitForNoDialog,
@@ -178,5 +179,25 @@ describe('a 401 from the backend', () => {
     expect(secureStoreItems().size).toBe(0);
     expect(server.requests).toHaveLength(1);
     await waitForNoDialog();
+  });
+
+  test('signs the phone out when it comes after its screen was left', async () => {
+    await storeSignedIn('31');
+    await setItemAsync('session', KEY);
+    const held = server.hold();
+    await openStack(server, [{ name: 'PaymentPage', params: { currency: 'INR', amount: '5' } }, { name: 'FavouriteListPage' }]);
+    await act(async () => {
+      await held.arrived;
+    });
+    // The first back closes the loading dialog, the second leaves the screen.
+    await act(async () => navigationRef.goBack());
+    await act(async () => navigationRef.goBack());
+    expect(stackRouteNames()).toEqual(['PaymentPage']);
+
+    held.send({ status: 401, body: '{"Status":"0","Message":"Your session has ended; sign in again."}' });
+    await waitFor(() => expect(stackRouteNames()).toEqual(['SigninPage']));
+    await waitFor(() => expect(briefMessage()).toBe('Please sign in again.'));
+    expect(await storedKeys()).toEqual([]);
+    expect(secureStoreItems().size).toBe(0);
   });
 });
