@@ -225,7 +225,7 @@ describe('the photo of a profile update', () => {
     ['a file URI', 'file:///data/user/0/cache/pics/me.jpg', 'me.jpg'],
     ['a path with no "/"', 'me.jpg', 'me.jpg'],
     ['an escaped name', 'file:///cache/my%20photo.jpg', 'my photo.jpg'],
-  ])('picked on a phone from %s is named %s', (_, uri, name) => {
+  ])('picked on a phone from %s (%s) is named %s', (_, uri, name) => {
     expect(pickedPhotoFromAsset({ uri, width: 1, height: 1, fileSize: 5 })).toEqual({ uri, name });
   });
 
