@@ -169,7 +169,7 @@ for (const store of STORES) describe(`wrong sign-in codes (${store})`, () => {
     const clock = heldClock();
     const server = await startTestServer(ENV, undefined, store, undefined, { clock: clock.now });
     /** Each budget is used up from clients of its own; the probe is a try that would spend it. */
-    const budgets: [budget: string, useUp: () => Promise<() => Promise<Answer>>, laterMs: number, retryAfter: string][] = [
+    const budgets: [budget: string, exhaust: () => Promise<() => Promise<Answer>>, laterMs: number, retryAfter: string][] = [
       ["the client's hour, 25 minutes into it", async () => {
         for (let i = 0; i < 30; i += 1) assertError(await verify(server, '203.0.113.11', `none${i}@example.com`, '12345'), 400);
         return () => verify(server, '203.0.113.11', 'none@example.com', '12345');
@@ -186,8 +186,8 @@ for (const store of STORES) describe(`wrong sign-in codes (${store})`, () => {
       }, 86_399_500, '1'],
     ];
     try {
-      for (const [budget, useUp, laterMs, retryAfter] of budgets) {
-        const probe = await useUp();
+      for (const [budget, exhaust, laterMs, retryAfter] of budgets) {
+        const probe = await exhaust();
         clock.advance(laterMs);
         const answer = await probe();
         assert.equal(assertError(answer, 429), TOO_MANY_WRONG, budget);
