@@ -28,6 +28,11 @@ export class HeicDecoder {
   /** The running worker's WebAssembly heap, as it last said; 0 when none runs. */
   heapBytes = 0;
 
+  /** Whether a worker runs now: one starts with a photo, and ends as the class comment says. */
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
+
   constructor(private readonly timeoutMs: number) {}
 
   decode(file: string, maxPixels: number): Promise<HeicResult> {

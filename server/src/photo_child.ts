@@ -1,15 +1,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { PhotoJob, PhotoProcessMessage, PictureFiles, ProcessUsage, RefusalReason } from './photo_jobs';
+import type { PhotoAnswer, PhotoJob, PictureFiles, ProcessUsage, RefusalReason } from './photo_jobs';
 import type { PictureKind } from './photos';
 
 const MB = 1024 * 1024;
 /**
- * An idle photo process with more than a photo's allowance of resident memory over what it had
- * when ready (the HEIC decoder's heap aside, which has a limit of its own) is replaced, so that
- * what a burst of photos left in the allocator is given back. One phone photo after another keeps
- * it around 20-40 MB over.
+ * An idle photo process that photos have left more than a photo's allowance of memory in (see
+ * ProcessUsage.growthBytes) is replaced, so that what a burst of photos left in the allocator is
+ * given back. One phone photo after another keeps it around 20-40 MB over.
  */
 export const PHOTO_PROCESS_GROWTH_LIMIT_BYTES = 64 * MB;
 /** An idle photo process ends after this, so that a quiet backend holds no image library in memory. */
@@ -45,8 +44,6 @@ interface Job {
 interface Running {
   child: ChildProcess;
   jobs: Map<number, Job>;
-  /** Its resident memory once ready, before any photo. */
-  readyBytes: number | undefined;
   usage: ProcessUsage;
   /** Set when the backend ends it on purpose (replaced, stopped, or hung). */
   ending: boolean;
@@ -129,8 +126,7 @@ export class PhotoChild {
     const running: Running = {
       child,
       jobs: new Map(),
-      readyBytes: undefined,
-      usage: { residentBytes: 0, heicHeapBytes: 0, cpuMicros: 0 },
+      usage: { residentBytes: 0, growthBytes: 0, cpuMicros: 0 },
       ending: false,
       gone: false,
       idleTimer: undefined,
@@ -141,7 +137,7 @@ export class PhotoChild {
     // An idle photo process keeps nothing waiting: its backend may end whenever it is done.
     child.unref();
     child.channel?.unref();
-    child.on('message', (message: PhotoProcessMessage) => this.received(running, message));
+    child.on('message', (message: PhotoAnswer) => this.received(running, message));
     child.once('exit', (code, signal) => this.ended(running, { code, signal }));
     child.on('error', (error) => {
       // A process that never started, or one whose channel failed: either way it is of no more use.
@@ -151,12 +147,8 @@ export class PhotoChild {
     return running;
   }
 
-  private received(running: Running, message: PhotoProcessMessage): void {
-    running.usage = { residentBytes: message.residentBytes, heicHeapBytes: message.heicHeapBytes, cpuMicros: message.cpuMicros };
-    if (message.type === 'ready') {
-      running.readyBytes = message.residentBytes;
-      return;
-    }
+  private received(running: Running, message: PhotoAnswer): void {
+    running.usage = { residentBytes: message.residentBytes, growthBytes: message.growthBytes, cpuMicros: message.cpuMicros };
     const job = running.jobs.get(message.id);
     if (job === undefined) return;
     running.jobs.delete(message.id);
@@ -172,18 +164,17 @@ export class PhotoChild {
 
   private idle(running: Running): void {
     if (this.current !== running || running.jobs.size > 0) return;
-    if (this.grown(running)) {
-      this.options.log.info({ photoProcess: running.child.pid, residentMB: Math.round(running.usage.residentBytes / MB) }, 'the photo process is replaced to give back its memory');
+    if (running.usage.growthBytes > this.options.growthLimitBytes) {
+      const { residentBytes, growthBytes } = running.usage;
+      this.options.log.info(
+        { photoProcess: running.child.pid, residentMB: Math.round(residentBytes / MB), grownMB: Math.round(growthBytes / MB) },
+        'the photo process is replaced to give back its memory',
+      );
       this.end(running);
       return;
     }
     running.idleTimer = setTimeout(() => this.end(running), IDLE_MS);
     running.idleTimer.unref();
-  }
-
-  private grown(running: Running): boolean {
-    if (running.readyBytes === undefined) return false;
-    return running.usage.residentBytes - running.usage.heicHeapBytes - running.readyBytes > this.options.growthLimitBytes;
   }
 
   /** Takes a process out of service: the next photo starts another. */

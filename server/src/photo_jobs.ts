@@ -28,18 +28,19 @@ export interface PhotoJob {
   out: PictureFiles;
 }
 
-/** What the photo process has used, sent with every message, so that the backend can tell when to replace it. */
+/** What the photo process has used, sent with every answer, so that the backend can tell when to replace it. */
 export interface ProcessUsage {
   /** Resident memory of the whole process. */
   residentBytes: number;
-  /** The part of it that is the HEIC decoder's WebAssembly heap, which has a limit of its own. */
-  heicHeapBytes: number;
+  /**
+   * How much of it photos have left behind: the growth over what it held once its libraries were
+   * loaded, not counting its HEIC decoder (a worker thread with a heap limit and an idle end of its
+   * own), which is measured from after the decoder's first photo and without its heap's growth.
+   */
+  growthBytes: number;
   /** CPU time of all its threads since it started (user and system). */
   cpuMicros: number;
 }
 
-/**
- * `ready` once the image libraries are loaded, then one `done` a job: with `refused` when the
- * photo is not kept (and nothing is left at its `out` files).
- */
-export type PhotoProcessMessage = ProcessUsage & ({ type: 'ready' } | { type: 'done'; id: number; refused?: RefusalReason });
+/** The answer to a job: with `refused` when the photo is not kept (and nothing is left at its `out` files). */
+export type PhotoAnswer = ProcessUsage & { id: number; refused?: RefusalReason };

@@ -6,7 +6,7 @@
  * files named in the job), and answers with what it has used.
  */
 import { HeicDecoder } from './heic_decoder';
-import { PhotoRefusedError, type PhotoJob, type PhotoProcessMessage, type ProcessUsage } from './photo_jobs';
+import { PhotoRefusedError, type PhotoAnswer, type PhotoJob, type ProcessUsage } from './photo_jobs';
 import { STEP_TIMEOUT_SECONDS, writePictures } from './photo_pipeline';
 
 if (process.send === undefined) {
@@ -23,24 +23,32 @@ process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => undefined);
 
 const heic = new HeicDecoder(STEP_TIMEOUT_SECONDS * 1000);
+/** What this process holds with its libraries loaded and no photo made yet. */
+const readyBytes = process.memoryUsage.rss();
+/** What growth is measured from: readyBytes, or with a HEIC worker running, what was held after its first photo. */
+let baseline = { bytes: readyBytes, heicWorker: 0 };
 
 function usage(): ProcessUsage {
+  const resident = process.memoryUsage.rss();
+  const withoutHeap = resident - heic.heapBytes;
+  // A HEIC worker brings an engine, the compiled decoder and its heap of its own, tens of
+  // megabytes that its own limits give back: they are not a photo's leftovers.
+  if (!heic.running) baseline = { bytes: readyBytes, heicWorker: 0 };
+  else if (baseline.heicWorker !== heic.started) baseline = { bytes: withoutHeap, heicWorker: heic.started };
   const cpu = process.cpuUsage();
-  return { residentBytes: process.memoryUsage.rss(), heicHeapBytes: heic.heapBytes, cpuMicros: cpu.user + cpu.system };
+  return { residentBytes: resident, growthBytes: Math.max(0, withoutHeap - baseline.bytes), cpuMicros: cpu.user + cpu.system };
 }
 
-function answer(message: PhotoProcessMessage): void {
+function answer(message: PhotoAnswer): void {
   if (process.connected) process.send?.(message);
 }
 
 process.on('message', (job: PhotoJob) => {
   writePictures(job.photo, job.kind, job.out, heic).then(
-    () => answer({ type: 'done', id: job.id, ...usage() }),
+    () => answer({ id: job.id, ...usage() }),
     (error: unknown) => {
       const refused = error instanceof PhotoRefusedError ? error.reason : 'unreadable';
-      answer({ type: 'done', id: job.id, refused, ...usage() });
+      answer({ id: job.id, refused, ...usage() });
     },
   );
 });
-
-answer({ type: 'ready', ...usage() });
