@@ -2,6 +2,8 @@
  * Talks to the reference backend the way the app does, for tests that need a
  * member of their own without going through the sign-in screens.
  */
+import assert from 'node:assert/strict';
+
 import type { Page } from 'playwright-core';
 
 import { apiUrl } from './browser';
@@ -105,4 +107,12 @@ export async function openSignedOut(page: Page, appUrl: string) {
 export async function openSignedIn(page: Page, appUrl: string, member: Member) {
   await signInOnPage(page, appUrl, member);
   await page.getByText('EXPLORE').waitFor({ timeout: 20000 });
+}
+
+/** Stops or starts the reference backend the run started, as when it goes down and comes back. */
+export async function backend(action: 'stop' | 'start') {
+  const control = process.env.E2E_BACKEND_CONTROL;
+  assert.ok(control, 'the end-to-end runner gives a way to stop the backend');
+  const answer = await fetch(`${control}/backend/${action}`, { method: 'POST' });
+  assert.equal(answer.status, 200, await answer.text());
 }
