@@ -100,7 +100,9 @@ for (const store of STORES) describe(`photos (${store})`, () => {
       const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
       const [red, green, blue] = pixel(info.width - 5, 5) as [number, number, number];
       assert.ok(red > 200 && green < 60 && blue < 60, `${what}: red at the top right, got ${red},${green},${blue}`);
-      assert.ok(((pixel(5, 5)[1] as number) > 60 || (pixel(5, 5)[2] as number) > 60), `${what}: not red at the top left`);
+      // The stored bottom-left corner was cyan: it is now at the top left.
+      const [leftRed, leftGreen, leftBlue] = pixel(5, 5) as [number, number, number];
+      assert.ok(leftRed < 60 && leftGreen > 200 && leftBlue > 200, `${what}: cyan at the top left, got ${leftRed},${leftGreen},${leftBlue}`);
     }
     // A typical photo's card stays well under its cap: a phone's first screen shows several at once.
     assert.ok(card.bytes.length <= 100 * KB, `card of ${card.bytes.length} bytes`);
