@@ -1,24 +1,17 @@
-/**
- * The longest text each form field may hold, in characters (Unicode code
- * points). The app's entry fields and the backend read this one table, so a
- * person cannot type what the backend would refuse.
- */
-export const FIELD_LIMITS = {
-  email: 254,
-  name: 100,
-  mobileno: 32,
-  dob: 10,
-  aboutme: 2000,
-  city: 100,
-  current_mood: 280,
-  lookingfor: 64,
-  gender: 64,
-  preference: 64,
-  currency: 16,
-  amount: 16,
-} as const;
+import { FIELDS } from './protocol';
 
-export type LimitedField = keyof typeof FIELD_LIMITS;
+/** The text fields that have a cap. */
+export type LimitedField = { [N in keyof typeof FIELDS]: (typeof FIELDS)[N] extends { cap: number } ? N : never }[keyof typeof FIELDS];
+
+/**
+ * The longest text each capped form field may hold, in characters (Unicode code
+ * points), as the protocol table gives it. The app's entry fields and the
+ * backend read this one table, so a person cannot type what the backend would
+ * refuse.
+ */
+export const FIELD_LIMITS = Object.fromEntries(
+  Object.entries(FIELDS).flatMap(([name, spec]) => ('cap' in spec ? [[name, spec.cap]] : [])),
+) as Record<LimitedField, number>;
 
 /** The number of code points in `text` (a character outside the BMP counts once). */
 export function codePointLength(text: string): number {

@@ -1,9 +1,9 @@
 /**
- * The backend's nine calls, the two of account deletion and the two of a
- * backend that checks sign-in codes itself: path, form fields after `Accesskey` in the order
- * they are sent, the answer record, the values taken from it before the dialog
- * closes, and the request log lines. A screen runs one through `useBackend()`
- * (see `call` in request.ts):
+ * The backend's calls, one for each endpoint of the protocol table (PROTOCOL in
+ * kindred-fields: path, form fields after `Accesskey` in the order they are
+ * sent, answer record), with what the app adds: the values taken from the
+ * answer before the dialog closes, and the request log lines. A screen runs
+ * one through `useBackend()` (see `call` in request.ts):
  *
  * ```ts
  * request(endpoints.addFav, { userid: userId, profileid: memberId }, ({ record }) => showFavourite(record));
@@ -12,7 +12,11 @@
  * Member ids travel as texts. "/getuser_profile.php" carries the shown member
  * in `userid` and the signed-in member in `profileid`; "/Add_Fav.php" the other
  * way round. Both log the same line: "parms: " signed-in id "----" shown id.
+ * An answer that may carry a code or a session key is never logged, and a call
+ * that sends a code takes a 400 as the code refused (both from the table).
  */
+import { PROTOCOL, type EndpointName, type EndpointSpec, type Protocol, type RecordOf } from 'kindred-fields';
+
 import type { CodeCheck } from '../navigation';
 import { CommonData } from './model/CommonData';
 import { FavUserResponse } from './model/fav_user_response';
@@ -21,22 +25,35 @@ import { SuccessModel } from './model/success_model';
 import { UserListModel } from './model/userlist_model';
 import { UserProfileModel } from './model/user_profile_model';
 import { VerifyOtpModel } from './model/verify_otp_model';
-import { defineEndpoint, eachFieldLine, requireValue } from './request';
+import type { RecordCodec } from './json';
+import { defineEndpoint, eachFieldLine, requireValue, type AppRules, type Endpoint, type FieldValues } from './request';
+
+type AnswerName = Protocol[EndpointName]['answer'];
+type ValuesOf<K extends EndpointName> = FieldValues<Protocol[K]['fields']>;
+type RecordAnswered<K extends EndpointName> = RecordOf<Protocol[K]['answer']>;
+
+/** The decoder of each answer record. */
+const CODECS = {
+  SendOTP,
+  VerifyOtpModel,
+  CommonData,
+  SuccessModel,
+  UserProfileModel,
+  UserListModel,
+  FavUserResponse,
+} satisfies { [N in AnswerName]: RecordCodec<RecordOf<N>> };
 
 const parmsLine = (signedInId: string | undefined, shownId: string | undefined) =>
   `parms: ${signedInId ?? ''}----${shownId ?? ''}`;
 
-export const endpoints = {
+/** What the app adds to the table's endpoints; an endpoint not named here takes no values and logs no request line. */
+const RULES = {
   /**
-   * Sign-in: e-mails a code. The answer carries the code, so it is never
-   * logged. A backend that checks the code itself answers `Check` "server"
-   * and nothing else: the code then goes to `verifyOtp`.
+   * The answer carries the code where the phone compares it. A backend that
+   * checks the code itself answers `Check` "server" and nothing else: the code
+   * then goes to `verifyOtp`.
    */
-  sendOtp: defineEndpoint({
-    path: '/send_otp.php',
-    fields: ['email'],
-    answer: SendOTP,
-    logsAnswer: false,
+  sendOtp: {
     required: (r): CodeCheck =>
       r.check === 'server'
         ? { check: 'server' }
@@ -46,117 +63,47 @@ export const endpoints = {
             usertype: requireValue(r.usertype, 'Usertype'),
             userid: requireValue(r.userid, 'userid'),
           },
-  }),
+  },
 
-  /** The code checked by the backend: who the address belongs to, and the session key. Never logged. */
-  verifyOtp: defineEndpoint({
-    path: '/verify_otp.php',
-    fields: ['email', 'code'],
-    answer: VerifyOtpModel,
-    logsAnswer: false,
-    checksCode: true,
+  verifyOtp: {
     required: (r) => ({
       usertype: requireValue(r.usertype, 'Usertype'),
       userid: requireValue(r.userid, 'userid'),
       session: requireValue(r.session, 'Session'),
     }),
-  }),
+  },
 
-  /** Account creation; no photo is sent, `image` is always empty. */
-  register: defineEndpoint({
-    path: '/Register.php',
-    fields: ['email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city', { name: 'image', fixed: '' }],
-    answer: CommonData,
+  register: {
     required: (r) => ({
       /** The new member id as decimal text. */
       userid: requireValue(r.userid, 'userid').toString(),
     }),
-  }),
+  },
 
-  /** The signed-in member's own profile. */
-  getProfile: defineEndpoint({
-    path: '/get_profile.php',
-    fields: ['userid'],
-    answer: UserProfileModel,
-  }),
+  getUserList: { requestLog: eachFieldLine },
 
-  /** The home grid for a preference. */
-  getUserList: defineEndpoint({
-    path: '/get_userlist.php',
-    fields: ['userid', 'preference'],
-    answer: UserListModel,
-    requestLog: eachFieldLine,
-  }),
+  getMemberProfile: { requestLog: (v) => [parmsLine(v.profileid, v.userid)] },
 
-  /** Sets the signed-in member's mood line. */
-  addPost: defineEndpoint({
-    path: '/add_post.php',
-    fields: ['current_mood', 'userid'],
-    answer: SuccessModel,
-  }),
+  addFav: { requestLog: (v) => [parmsLine(v.userid, v.profileid)] },
+} satisfies { [K in EndpointName]?: AppRules<ValuesOf<K>, RecordAnswered<K>, object> };
 
-  /** Another member's profile: `userid` is the shown member, `profileid` the signed-in one. */
-  getMemberProfile: defineEndpoint({
-    path: '/getuser_profile.php',
-    fields: ['userid', 'profileid'],
-    answer: UserProfileModel,
-    requestLog: (v) => [parmsLine(v.profileid, v.userid)],
-  }),
+type Rules = typeof RULES;
+type RequiredOf<K extends EndpointName> = K extends keyof Rules
+  ? Rules[K] extends { required: (record: never) => infer A extends object }
+    ? A
+    : Record<never, never>
+  : Record<never, never>;
 
-  /** Adds a favourite: `userid` is the signed-in member, `profileid` the shown one. */
-  addFav: defineEndpoint({
-    path: '/Add_Fav.php',
-    fields: ['userid', 'profileid'],
-    answer: SuccessModel,
-    requestLog: (v) => [parmsLine(v.userid, v.profileid)],
-  }),
+export type Endpoints = { readonly [K in EndpointName]: Endpoint<ValuesOf<K>, RecordAnswered<K>, RequiredOf<K>> };
 
-  /** The signed-in member's favourites. */
-  getFavList: defineEndpoint({
-    path: '/get_favlist.php',
-    fields: ['userid'],
-    answer: FavUserResponse,
-  }),
+type AnyRules = AppRules<FieldValues<EndpointSpec['fields']>, unknown, object>;
+const rulesOf: Readonly<Record<string, AppRules<never, never, object> | undefined>> = RULES;
 
-  /** Replaces the own profile; the photo is required and sent last. */
-  updateProfile: defineEndpoint({
-    path: '/update_profile.php',
-    fields: [
-      'userid',
-      'name',
-      'lookingfor',
-      'gender',
-      'dob',
-      'aboutme',
-      'city',
-      'preference',
-      'currency',
-      'amount',
-      'mobileno',
-      { name: 'image', photo: true },
-    ],
-    answer: UserProfileModel,
-  }),
-
-  /** Account deletion, first step: the backend mails a deletion code to the member's stored address. */
-  requestDeletion: defineEndpoint({
-    path: '/request_deletion.php',
-    fields: ['userid'],
-    answer: SuccessModel,
-  }),
-
-  /** Revokes the session key it is sent with (see signOutOfBackend). */
-  signOut: defineEndpoint({
-    path: '/sign_out.php',
-    fields: [],
-    answer: SuccessModel,
-  }),
-
-  /** Account deletion: with the mailed code, the member and everything of theirs goes. */
-  deleteAccount: defineEndpoint({
-    path: '/delete_account.php',
-    fields: ['userid', 'code'],
-    answer: SuccessModel,
-    checksCode: true,
-  }),
-};
+// Each call is made from its own row of the table, its record's decoder and its rules, as the
+// mapped type says name by name; a list of entries cannot carry that, hence the casts.
+export const endpoints = Object.fromEntries(
+  Object.entries(PROTOCOL).map(([name, spec]) => [
+    name,
+    defineEndpoint<EndpointSpec, unknown, object>(spec, CODECS[spec.answer] as RecordCodec<unknown>, rulesOf[name] as AnyRules | undefined),
+  ]),
+) as unknown as Endpoints;

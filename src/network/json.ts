@@ -254,26 +254,3 @@ export function defineRecord<R>(def: {
     decode: (text) => def.fromJson(parse(text)),
   };
 }
-
-/**
- * The codec of an answer that is one list of entries under `key`, held in the
- * record's `field`: a missing or null list leaves the field unset, an empty
- * array gives an empty list, and the list key is written only when set.
- */
-export function defineListRecord<F extends string, E>(
-  key: string,
-  field: F,
-  entryFromJson: (element: JsonInput) => E,
-  entryToJson: (entry: E) => JsonObject,
-): RecordCodec<{ [P in F]?: E[] }> {
-  type ListRecord = { [P in F]?: E[] };
-  return defineRecord<ListRecord>({
-    fromJson: (json) => ({ [field]: readList(requireJsonObject(json)[key], key, entryFromJson) }) as ListRecord,
-    toJson(record) {
-      const json: JsonObject = {};
-      const entries = record[field];
-      if (entries !== undefined) json[key] = entries.map(entryToJson);
-      return json;
-    },
-  });
-}

@@ -1,3 +1,13 @@
+import {
+  describeField,
+  RECORDS,
+  type AnswerKey,
+  type EndpointSpec,
+  type FieldKind,
+  type FieldRef,
+  type FieldsOfKind,
+  type RecordName,
+} from 'kindred-fields';
 import { Platform } from 'react-native';
 
 import type { ScreenHandle } from '../ui/screen_handle';
@@ -7,27 +17,14 @@ import { PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto
 import { failureMessage, failureOf, type Failure } from './failure';
 import { DecodeError } from './json';
 
-/**
- * One form field of an endpoint, after `Accesskey`: a text field named as the
- * backend names it, a field whose value never changes, or a photo.
- */
-export type FieldDef = string | FixedField | PhotoField;
-export interface FixedField {
-  readonly name: string;
-  readonly fixed: string;
-}
-export interface PhotoField {
-  readonly name: string;
-  readonly photo: true;
-}
-
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
-type TextFieldName<S> = S extends string ? S : never;
-type PhotoFieldName<S> = S extends { readonly name: infer N extends string; readonly photo: true } ? N : never;
 
-/** The values a screen gives for an endpoint: exactly its text fields and photos. */
-export type FieldValues<F extends readonly FieldDef[]> = Simplify<
-  { [K in TextFieldName<F[number]>]: string | undefined } & { [K in PhotoFieldName<F[number]>]: PickedPhoto }
+/** The kinds of field a screen gives a text for. */
+type TextKind = Exclude<FieldKind, 'photo' | 'fixed'>;
+
+/** The values a screen gives for an endpoint: exactly its text fields and photos (a fixed field's value is the table's). */
+export type FieldValues<F extends readonly FieldRef[]> = Simplify<
+  { [K in FieldsOfKind<F, TextKind>]: string | undefined } & { [K in FieldsOfKind<F, 'photo'>]: PickedPhoto }
 >;
 
 /** What a screen step gets: the decoded record and the endpoint's required values. */
@@ -38,35 +35,46 @@ export interface Endpoint<V, R, A> {
   /** Under the base address, beginning with "/". */
   readonly path: string;
   /** The form fields after `Accesskey`, in the order they are sent. */
-  readonly fields: readonly FieldDef[];
+  readonly fields: readonly FieldRef[];
   readonly decode: (text: string) => R;
   /** Takes the values the call needs before it closes its dialog; throws when one is missing. */
   readonly required: (record: R) => A;
   /** Console lines written before the dialog shows. */
   readonly requestLog: (values: V, fields: readonly FormField[]) => readonly string[];
-  /** Whether "User created: " and the body are logged (not for an answer that carries the code). */
+  /** Whether "User created: " and the body are logged (not for an answer that may carry a code or a key). */
   readonly logsAnswer: boolean;
   /** The call sends a code the backend checks: a 400 is a refused code (`codeRefused`), not a refused form. */
   readonly checksCode: boolean;
 }
 
-export function defineEndpoint<const F extends readonly FieldDef[], R, A extends object = Record<never, never>>(def: {
-  path: string;
-  fields: F;
-  answer: { decode(text: string): R };
-  required?: (record: R) => A;
-  requestLog?: (values: FieldValues<F>, fields: readonly FormField[]) => readonly string[];
-  logsAnswer?: boolean;
-  checksCode?: boolean;
-}): Endpoint<FieldValues<F>, R, A> {
+/** What the app adds to an endpoint of the protocol table. */
+export interface AppRules<V, R, A> {
+  /** The answer values the call takes before its dialog closes. */
+  readonly required?: (record: R) => A;
+  /** The console lines written before the dialog shows. */
+  readonly requestLog?: (values: V, fields: readonly FormField[]) => readonly string[];
+}
+
+/** Whether an answer of this record may carry a value that never reaches a log. */
+function carriesSecret(name: RecordName): boolean {
+  const keys: readonly AnswerKey[] = RECORDS[name];
+  return keys.some((key) => ('secret' in key && key.secret) || (key.type === 'list' && carriesSecret(key.entry as RecordName)));
+}
+
+/** An endpoint of the protocol table as the app calls it: decoded with `answer`, with the app's own `rules`. */
+export function defineEndpoint<const E extends EndpointSpec, R, A extends object = Record<never, never>>(
+  spec: E,
+  answer: { decode(text: string): R },
+  rules: AppRules<FieldValues<E['fields']>, R, A> = {},
+): Endpoint<FieldValues<E['fields']>, R, A> {
   return {
-    path: def.path,
-    fields: def.fields,
-    decode: (text) => def.answer.decode(text),
-    required: def.required ?? (() => ({}) as A),
-    requestLog: def.requestLog ?? (() => []),
-    logsAnswer: def.logsAnswer ?? true,
-    checksCode: def.checksCode ?? false,
+    path: spec.path,
+    fields: spec.fields,
+    decode: (text) => answer.decode(text),
+    required: rules.required ?? (() => ({}) as A),
+    requestLog: rules.requestLog ?? (() => []),
+    logsAnswer: !carriesSecret(spec.answer),
+    checksCode: spec.fields.some((ref) => describeField(ref).kind === 'code'),
   };
 }
 
@@ -81,13 +89,14 @@ export function eachFieldLine(_values: unknown, fields: readonly FormField[]): s
   return fields.slice(1).map(([name, value]) => `${name}: ${typeof value === 'object' ? value.name : (value ?? '')}`);
 }
 
-function formFields(endpoint: { fields: readonly FieldDef[] }, values: object): FormField[] {
+/** The form as it is sent: `Accesskey` first, then the endpoint's fields in the table's order. */
+export function formFields(endpoint: { fields: readonly FieldRef[] }, values: object): FormField[] {
   const given = values as Record<string, string | undefined | PickedPhoto>;
   const fields: FormField[] = [['Accesskey', Constant.accessKey]];
-  for (const spec of endpoint.fields) {
-    if (typeof spec === 'string') fields.push([spec, given[spec]]);
-    else if ('fixed' in spec) fields.push([spec.name, spec.fixed]);
-    else fields.push([spec.name, given[spec.name]]);
+  for (const ref of endpoint.fields) {
+    if (typeof ref === 'string') fields.push([ref, given[ref]]);
+    else if (ref.kind === 'fixed') fields.push([ref.name, ref.value]);
+    else fields.push([ref.name, given[ref.name]]);
   }
   return fields;
 }

@@ -1,17 +1,14 @@
-import { defineListRecord, defineRecord, requireJsonObject, type JsonInput, type RecordCodec } from '../json';
-import { text, Users, UsersEntry } from './userlist_model';
+import type { RecordOf } from 'kindred-fields';
 
-/** One favourite: the fields of a grid member, then the favourite entry's own two. */
-export interface FavUsers extends Users {
-  favId?: string;
-  profileid?: string;
-}
+import type { JsonInput } from '../json';
+import { recordCodec } from './record_codec';
+import { text, UsersEntry } from './userlist_model';
 
-/** The answer of "/get_favlist.php". */
-export interface FavUserResponse {
-  /** Unset when the answer has no `FavUsers`; an empty array gives an empty list. */
-  favUsers?: FavUsers[];
-}
+/** One favourite: the fields of a grid member, then the favourite entry's own two, `favId` and `profileid`. */
+export type FavUsers = RecordOf<'FavUsers'>;
+
+/** The answer of "/get_favlist.php": `favUsers` is unset when the answer has no `FavUsers`; an empty array gives an empty list. */
+export type FavUserResponse = RecordOf<'FavUserResponse'>;
 
 // The grid entry's class (see userlist_model), with the favourite's two fields after its own.
 class FavUsersEntry extends UsersEntry implements FavUsers {
@@ -25,22 +22,7 @@ class FavUsersEntry extends UsersEntry implements FavUsers {
   }
 }
 
-const favUsersFromJson = (o: JsonInput): FavUsers => new FavUsersEntry(o);
+const readFavUsers = (o: JsonInput): FavUsers => new FavUsersEntry(o);
 
-export const FavUsers: RecordCodec<FavUsers> = defineRecord({
-  fromJson: (json) => favUsersFromJson(requireJsonObject(json)),
-  toJson(r: FavUsers) {
-    return {
-      ...Users.toJson(r),
-      Fav_Id: r.favId ?? null,
-      profileid: r.profileid ?? null,
-    };
-  },
-});
-
-export const FavUserResponse: RecordCodec<FavUserResponse> = defineListRecord(
-  'FavUsers',
-  'favUsers',
-  favUsersFromJson,
-  FavUsers.toJson,
-);
+export const FavUsers = recordCodec('FavUsers', { FavUsers: readFavUsers });
+export const FavUserResponse = recordCodec('FavUserResponse', { FavUsers: readFavUsers });

@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import { RECORDS } from 'kindred-fields';
 
 import { itemAt } from '../../../test/support/items';
 import { DecodeError, parseJsonExact, type RecordCodec } from '../json';
@@ -67,6 +68,23 @@ describe('decoding', () => {
   test('a failure message never holds the answer\'s values', () => {
     for (const text of ['{"OTP":40217.0}', '{"OTP":"40217"}', '{"OTP":40217,', '{"OTP":40217,"Usertype":40217}']) {
       expect(() => SendOTP.decode(text)).toThrow(expect.objectContaining({ message: expect.not.stringContaining('40217') }));
+    }
+  });
+});
+
+describe('the list entries, read field by field for speed, read exactly the keys of the protocol table', () => {
+  const lists: [entry: 'Users' | 'FavUsers', list: string, codec: Codec][] = [
+    ['Users', 'Users', UserListModel],
+    ['FavUsers', 'FavUsers', FavUserResponse],
+  ];
+  test.each(lists)('%s: every key into its field, in the table\'s order, and a number under any of them fails', (entry, list, codec) => {
+    const keys = RECORDS[entry];
+    const element = Object.fromEntries(keys.map((spec) => [spec.key, `value of ${spec.key}`]));
+    const decoded = codec.decode(JSON.stringify({ [list]: [element] })) as Record<string, object[]>;
+    const read = itemAt(Object.values(decoded)[0] ?? [], 0);
+    expect(Object.entries(read)).toEqual(keys.map((spec) => [spec.field, `value of ${spec.key}`]));
+    for (const spec of keys) {
+      expect(() => codec.decode(JSON.stringify({ [list]: [{ [spec.key]: 1 }] }))).toThrow(`${list}[0]: "${spec.key}" must be a text`);
     }
   });
 });

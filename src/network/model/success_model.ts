@@ -1,18 +1,7 @@
-import { defineRecord, readText, requireJsonObject, type RecordCodec } from '../json';
+import type { RecordOf } from 'kindred-fields';
 
-/** The answer of "/add_post.php" and "/Add_Fav.php". */
-export interface SuccessModel {
-  message?: string;
-  /** "1" for success. */
-  status?: string;
-}
+import { recordCodec } from './record_codec';
 
-export const SuccessModel: RecordCodec<SuccessModel> = defineRecord({
-  fromJson(json): SuccessModel {
-    const o = requireJsonObject(json);
-    return { message: readText(o.Message, 'Message'), status: readText(o.Status, 'Status') };
-  },
-  toJson(r: SuccessModel) {
-    return { Message: r.message ?? null, Status: r.status ?? null };
-  },
-});
+/** The answer of "/add_post.php" and "/Add_Fav.php": `message`, and `status`, "1" for success. */
+export type SuccessModel = RecordOf<'SuccessModel'>;
+export const SuccessModel = recordCodec('SuccessModel');

@@ -1,31 +1,23 @@
-import { defineListRecord, defineRecord, readText, requireJsonObject, type JsonInput, type RecordCodec } from '../json';
+import type { RecordOf } from 'kindred-fields';
 
-/** One member of the home grid. */
-export interface Users {
-  userid?: string;
-  name?: string;
-  email?: string;
-  mobileno?: string;
-  lookingfor?: string;
-  gender?: string;
-  dob?: string;
-  aboutme?: string;
-  currentMood?: string;
-  city?: string;
-  /** The picture's file name under the image base address, or the empty text. */
-  image?: string;
-}
+import { readText, type JsonInput } from '../json';
+import { recordCodec } from './record_codec';
 
-/** The answer of "/get_userlist.php". */
-export interface UserListModel {
-  /** Unset when the answer has no `Users`; an empty array gives an empty list. */
-  users?: Users[];
-}
+/**
+ * One member of the home grid; `image` is the picture's file name under the
+ * image base address, or the empty text. Keys and types: `RECORDS.Users` in
+ * kindred-fields.
+ */
+export type Users = RecordOf<'Users'>;
+
+/** The answer of "/get_userlist.php": `users` is unset when the answer has no `Users`; an empty array gives an empty list. */
+export type UserListModel = RecordOf<'UserListModel'>;
 
 // This reader runs over thousands of entries, so it is written out field by
-// field, and its text check is a copy kept for the two list readers: measured on
-// V8, one shared reader called from every record's fields costs the list a tenth
-// of its decoding time.
+// field rather than made from the table's keys (a test holds it to them), and
+// its text check is a copy kept for the two list readers: measured on V8, one
+// shared reader called from every record's fields costs the list a tenth of
+// its decoding time.
 export function text(value: unknown, key: string): string | undefined {
   if (typeof value === 'string') return value;
   if (value == null) return undefined;
@@ -66,25 +58,7 @@ export class UsersEntry implements Users {
   }
 }
 
-const usersFromJson = (o: JsonInput): Users => new UsersEntry(o);
+const readUsers = (o: JsonInput): Users => new UsersEntry(o);
 
-export const Users: RecordCodec<Users> = defineRecord({
-  fromJson: (json) => usersFromJson(requireJsonObject(json)),
-  toJson(r: Users) {
-    return {
-      userid: r.userid ?? null,
-      name: r.name ?? null,
-      email: r.email ?? null,
-      mobileno: r.mobileno ?? null,
-      lookingfor: r.lookingfor ?? null,
-      gender: r.gender ?? null,
-      dob: r.dob ?? null,
-      aboutme: r.aboutme ?? null,
-      current_mood: r.currentMood ?? null,
-      city: r.city ?? null,
-      image: r.image ?? null,
-    };
-  },
-});
-
-export const UserListModel: RecordCodec<UserListModel> = defineListRecord('Users', 'users', usersFromJson, Users.toJson);
+export const Users = recordCodec('Users', { Users: readUsers });
+export const UserListModel = recordCodec('UserListModel', { Users: readUsers });
