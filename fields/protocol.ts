@@ -455,4 +455,4 @@ export type WireRecord<N extends RecordName, M extends SignInCheck> = {
 };
 
 /** What an endpoint answers, in either mode. */
-export type WireAnswer<E extends AnyEndpoint> = WireRecord<E['answer'], 'phone'> | WireRecord<E['answer'], 'server'>;
+export type WireAnswer<E extends EndpointSpec> = WireRecord<E['answer'], 'phone'> | WireRecord<E['answer'], 'server'>;

@@ -151,7 +151,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   favouriteRoutes(app, ctx);
   profileRoutes(app, ctx);
   accountRoutes(app, ctx);
-  if (config.signInCheck === 'server') signInRoutes(app, ctx);
+  signInRoutes(app, ctx);
   pictureRoutes(app, ctx);
   healthRoutes(app, ctx);
   return app;

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import type { SignInCheck } from 'kindred-fields';
 
 /** Everything the backend reads from its environment, checked once at start. */
 export interface Config {
@@ -73,8 +74,6 @@ export interface Config {
   /** A session key is void this long after sign-in, however much it is used. */
   sessionMaxSeconds: number;
 }
-
-export type SignInCheck = 'server' | 'phone';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';

@@ -1,7 +1,8 @@
-import { answerKey, MEMBER_COLUMNS, type AnswerKey, type MemberColumnSpec, type MemberRow } from './member_columns';
+import { RECORDS, type SignInCheck, type WireRecord } from 'kindred-fields';
+import { MEMBER_COLUMNS, type ColumnSpec, type MemberRow } from './member_columns';
 
 /** A member profile as the app reads it: every value a JSON string, keys in the app's order. */
-export type ProfileRecord = Record<AnswerKey, string> & { isFav: '0' | '1' };
+export type ProfileRecord = WireRecord<'UserProfileModel', SignInCheck>;
 
 export interface ProfileView {
   /** Base address of pictures, ending in "/zundara/profile_image/". */
@@ -11,18 +12,24 @@ export interface ProfileView {
   ownProfile: boolean;
 }
 
+type Shown = (member: MemberRow, view: ProfileView) => string;
+
+/** The profile answer's keys in the table's order, each with how its value is shown: a member column, or the asker's favourite. */
+const PROFILE_KEYS = RECORDS.UserProfileModel.map(({ key }): [string, Shown] => {
+  const column = MEMBER_COLUMNS.find((spec) => spec.key === key);
+  if (column !== undefined) return [key, (member, view) => shownValue(member, column, view)];
+  if (key === 'isFav') return [key, (_member, view) => (view.isFav ? '1' : '0')];
+  throw new Error(`The profile answer's key "${key}" is neither a member column nor the favourite mark.`);
+});
+
 export function profileRecord(member: MemberRow, view: ProfileView): ProfileRecord {
-  const entries = MEMBER_COLUMNS.map((spec) => [answerKey(spec), shownValue(member, spec, view)]);
-  const values = Object.fromEntries(entries) as Record<AnswerKey, string>;
-  // The app's records carry isFav just before the picture.
-  const { image, ...rest } = values;
-  return { ...rest, isFav: view.isFav ? '1' : '0', image };
+  return Object.fromEntries(PROFILE_KEYS.map(([key, shown]) => [key, shown(member, view)])) as ProfileRecord;
 }
 
-function shownValue(member: MemberRow, spec: MemberColumnSpec, view: ProfileView): string {
+function shownValue(member: MemberRow, spec: ColumnSpec, view: ProfileView): string {
   if (spec.column === 'id') return String(member.id);
   if (spec.column === 'image') return member.image === '' ? '' : view.pictureBase + member.image;
-  return 'contact' in spec && !view.ownProfile ? '' : member[spec.column];
+  return spec.contact && !view.ownProfile ? '' : member[spec.column];
 }
 
 export function success(message: string): { Message: string; Status: '1' } {

@@ -1,18 +1,39 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FIELD_LIMITS, codePointLength, type LimitedField } from 'kindred-fields';
+import {
+  codePointLength,
+  describeField,
+  fieldNamed,
+  FIELDS,
+  RECORDS,
+  type AnswerKey,
+  type EndpointSpec,
+  type FieldDescription,
+  type FieldName,
+  type FieldsOfKind,
+  type WireAnswer,
+} from 'kindred-fields';
 import { clientKey } from './clients';
 import { closeAfterRefusal } from './connections';
 import { API_PREFIX, type AppContext } from './context';
 import { errorBody, HttpError } from './errors';
 import { canonicalEmail } from './email';
-import { MAX_TEXT_BYTES, memberId, readForm, requireFields, type FormFields, type PhotoRules } from './forms';
+import { MAX_TEXT_BYTES, memberId, readForm, requireFields, text, type FormFields, type PhotoRules } from './forms';
 import { takeOrRefuse, type RateLimiter } from './limits';
 import type { ReceivedUpload } from './photos';
-import { authorize, type Session, type SessionRule } from './sessions';
+import { authorize, type Session } from './sessions';
 
-export interface EndpointInput {
-  fields: FormFields;
-  /** The photo, for an endpoint that takes one; already checked for size and kind by the handler. */
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+
+/** A form as its handler reads it: each field the endpoint declares, member ids as numbers, every other field its text. */
+export type FormValues<E extends EndpointSpec> = Simplify<
+  { readonly [K in FieldsOfKind<E['fields'], 'memberId'>]: number } & {
+    readonly [K in FieldsOfKind<E['fields'], 'text' | 'multiLineText' | 'email' | 'code' | 'fixed'>]: string;
+  }
+>;
+
+export interface EndpointInput<E extends EndpointSpec> {
+  form: FormValues<E>;
+  /** The photo, for an endpoint that takes one; not yet checked for size and kind. */
   upload: ReceivedUpload | undefined;
   /** The key per-client limits count under. */
   client: string;
@@ -22,56 +43,67 @@ export interface EndpointInput {
   reply: FastifyReply;
 }
 
-export interface Endpoint {
-  /** Path under the API prefix, such as "/get_profile.php". */
-  path: string;
-  /** Text fields the endpoint needs, in the app's order. */
-  fields: readonly string[];
-  /** Who may call it when the backend checks sign-in itself. */
-  session: SessionRule;
-  /** A photo part after the text fields; `check` runs (and takes its limits) before a byte of it is stored. */
-  photo?: { field: string; check(fields: FormFields, client: string): Promise<void> };
+/** What the backend adds to an endpoint of the protocol table: its limits and its handler. */
+export interface Route<E extends EndpointSpec> {
   /** Counted per client once the form is read and checked. */
   clientLimit?: (ctx: AppContext) => RateLimiter;
-  handle(input: EndpointInput): Promise<unknown>;
+  /** For an endpoint with a photo: runs (and takes its limits) before a byte of the photo is stored. */
+  beforePhoto?: (form: FormValues<E>, client: string) => Promise<void>;
+  /** The answer as an object (sent with its keys in the table's order), or the reply it has sent itself. */
+  handle(input: EndpointInput<E>): Promise<WireAnswer<E> | FastifyReply>;
 }
 
 export const TOO_MANY = 'Too many requests; wait a few minutes and try again.';
 
 /**
- * Registers a form endpoint. Every endpoint goes through here: the form is read with the access
- * key checked on its first part, the required fields must be present and within their length
- * limits, the session key must be one the endpoint's rule accepts (before a photo is stored), and
- * the client's limit is counted, before the endpoint's own handler sees anything.
+ * Registers an endpoint of the protocol table, in the sign-in modes the table gives it. Every
+ * endpoint goes through here: the form is read with the access key checked on its first part,
+ * the endpoint's fields must be present and every field as its kind and cap require, the session
+ * key must be one the endpoint's rule accepts (before a photo is stored), and the client's limit
+ * is counted, before the route's own handler sees anything.
  */
-export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint: Endpoint): void {
-  const limiter = endpoint.clientLimit?.(ctx);
+export function registerEndpoint<const E extends EndpointSpec>(app: FastifyInstance, ctx: AppContext, endpoint: E, route: Route<E>): void {
+  if (!endpoint.modes.includes(ctx.config.signInCheck)) return;
+  const limiter = route.clientLimit?.(ctx);
+  const photo = endpoint.fields.find((ref) => describeField(ref).kind === 'photo');
+  const photoField = photo === undefined ? undefined : describeField(photo).name;
+  const textFields = endpoint.fields.map(describeField).filter((field) => field.kind !== 'photo');
   const checkFields = (fields: FormFields) => {
-    requireFields(fields, endpoint.fields);
-    checkLengths(fields);
-    checkCharacters(fields, endpoint.fields);
-    checkShapes(fields);
+    requireFields(fields, textFields.map((field) => field.name));
+    checkLengths(endpoint, fields);
+    checkCharacters(endpoint, fields);
+    checkShapes(endpoint, fields);
   };
+  const formValues = (fields: FormFields) => valuesOf(textFields, fields) as FormValues<E>;
   app.post(API_PREFIX + endpoint.path, async (request, reply) => {
     const client = clientKey(request.ip, request.socket.remoteAddress);
     // Checked once, before a photo is stored, or else once the form is read.
     let session: Promise<Session | undefined> | undefined;
     const authorized = (fields: FormFields) => (session ??= authorize(ctx, endpoint.session, request.headers.authorization, fields));
+    const beforePhoto = route.beforePhoto ?? (async () => undefined);
     const form = await readForm(request, {
       keyMatches: ctx.keyMatches,
-      maxBodyBytes: endpoint.photo === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
+      maxBodyBytes: photoField === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
       minBodyRate: { bytesPerSecond: ctx.config.minBodyBytesPerSecond, afterMs: ctx.config.bodyRateGraceSeconds * 1000 },
-      knownFields: endpoint.photo === undefined ? endpoint.fields : [...endpoint.fields, endpoint.photo.field],
-      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, endpoint.fields, checkFields, client, authorized, reply),
+      knownFields: endpoint.fields.map((ref) => describeField(ref).name),
+      photo: photoField === undefined
+        ? undefined
+        : photoRules(ctx, photoField, textFields.map((field) => field.name), {
+          checkFields,
+          authorized,
+          check: (fields) => beforePhoto(formValues(fields), client),
+        }, reply),
     });
     try {
       checkFields(form.fields);
       const signedIn = await authorized(form.fields);
-      if (endpoint.photo !== undefined && form.upload === undefined) {
-        throw new HttpError(400, `Missing field: ${endpoint.photo.field} (the photo file).`);
+      if (photoField !== undefined && form.upload === undefined) {
+        throw new HttpError(400, `Missing field: ${photoField} (the photo file).`);
       }
       if (limiter !== undefined) await takeOrRefuse(limiter, client, TOO_MANY);
-      return await endpoint.handle({ fields: form.fields, upload: form.upload, client, session: signedIn, request, reply });
+      const answer = await route.handle({ form: formValues(form.fields), upload: form.upload, client, session: signedIn, request, reply });
+      // A handler that sent its own answer (a list's JSON text) returned its reply, which awaited to nothing.
+      return reply.sent ? reply : inTableOrder(endpoint, answer);
     } catch (error) {
       if (form.upload !== undefined) await ctx.photos.discard(form.upload);
       throw error;
@@ -79,17 +111,30 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
   });
 }
 
-function photoRules(
-  ctx: AppContext,
-  photo: NonNullable<Endpoint['photo']>,
-  required: readonly string[],
-  checkFields: (fields: FormFields) => void,
-  client: string,
-  authorized: (fields: FormFields) => Promise<unknown>,
-  reply: FastifyReply,
-): PhotoRules {
+/** The handler's values of the endpoint's text fields (present and checked by now): member ids as numbers. */
+function valuesOf(fields: readonly FieldDescription[], form: FormFields): Record<string, string | number> {
+  return Object.fromEntries(fields.map(({ name, kind }) => [name, kind === 'memberId' ? memberId(form, name) : text(form, name)]));
+}
+
+/** The answer with its keys in the order of the endpoint's record; a key the record does not have is a fault of the handler's. */
+function inTableOrder(endpoint: EndpointSpec, answer: object): Record<string, unknown> {
+  const keys: readonly AnswerKey[] = RECORDS[endpoint.answer];
+  const unknown = Object.keys(answer).filter((key) => !keys.some((spec) => spec.key === key));
+  if (unknown.length > 0) throw new Error(`${endpoint.path} answers keys its record ${endpoint.answer} does not have: ${unknown.join(', ')}`);
+  const values = answer as Record<string, unknown>;
+  return Object.fromEntries(keys.flatMap(({ key }) => (Object.hasOwn(values, key) ? [[key, values[key]]] : [])));
+}
+
+interface PhotoChecks {
+  checkFields(fields: FormFields): void;
+  authorized(fields: FormFields): Promise<unknown>;
+  /** The route's own check before the photo is stored. */
+  check(fields: FormFields): Promise<void>;
+}
+
+function photoRules(ctx: AppContext, field: string, required: readonly string[], checks: PhotoChecks, reply: FastifyReply): PhotoRules {
   return {
-    field: photo.field,
+    field,
     maxBytes: ctx.config.maxUploadBytes,
     beforeUpload: async (fields) => {
       const missing = required.filter((name) => !fields.has(name));
@@ -97,9 +142,9 @@ function photoRules(
         const s = missing.length > 1 ? 's' : '';
         throw new HttpError(400, `Missing field${s} before the photo: ${missing.join(', ')} (the photo must be the last part of the form).`);
       }
-      checkFields(fields);
-      await authorized(fields);
-      await photo.check(fields, client);
+      checks.checkFields(fields);
+      await checks.authorized(fields);
+      await checks.check(fields);
       // The photo may grow to its declared length while it arrives: that much is held back until the answer is out.
       const release = await ctx.photos.checkFreeSpace(ctx.config.minFreeDiskBytes, uploadReservation(ctx, reply.request));
       reply.raw.once('close', release);
@@ -118,28 +163,36 @@ function uploadReservation(ctx: AppContext, request: FastifyRequest): number {
   return (Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, max) : max) + MEGABYTE;
 }
 
-/** Each capped field at most its number of characters (code points), as the app's entry fields allow. */
-function checkLengths(fields: FormFields): void {
+/**
+ * Each field at most its cap of characters (code points), as the app's entry fields allow: the
+ * cap of its own field on this endpoint, or of the protocol's field of its name.
+ */
+function checkLengths(endpoint: EndpointSpec, fields: FormFields): void {
   for (const [name, value] of fields) {
-    const limit = (FIELD_LIMITS as Record<string, number | undefined>)[name];
-    if (limit !== undefined && codePointLength(value) > limit) {
-      throw new HttpError(400, `Field "${name as LimitedField}" is longer than ${limit} characters.`);
+    const cap = fieldNamed(endpoint, name)?.cap;
+    if (cap !== undefined && codePointLength(value) > cap) {
+      throw new HttpError(400, `Field "${name}" is longer than ${cap} characters.`);
     }
   }
 }
+
+/** The fields that have a shape of their own, in the order they are checked: member ids, then the address. */
+const SHAPED_FIELDS = (Object.keys(FIELDS) as FieldName[]).filter((name) => ['memberId', 'email'].includes(FIELDS[name].kind));
 
 /**
  * Member ids and the address must be well-formed before any limit is counted: a malformed form
  * costs its sender nothing, and so it cannot be used to use up anybody's tries.
  */
-function checkShapes(fields: FormFields): void {
-  for (const name of ['userid', 'profileid']) if (fields.has(name)) memberId(fields, name);
-  const email = fields.get('email');
-  if (email !== undefined && canonicalEmail(email) === null) throw new HttpError(400, 'Field "email" is not a valid e-mail address.');
+function checkShapes(endpoint: EndpointSpec, fields: FormFields): void {
+  for (const name of SHAPED_FIELDS) {
+    const value = fields.get(name);
+    if (value === undefined) continue;
+    const kind = fieldNamed(endpoint, name)?.kind;
+    if (kind === 'memberId') memberId(fields, name);
+    if (kind === 'email' && canonicalEmail(value) === null) throw new HttpError(400, `Field "${name}" is not a valid e-mail address.`);
+  }
 }
 
-/** Fields the app offers as several lines; browsers send their line breaks as CR LF. */
-const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['aboutme', 'current_mood']);
 /** Control characters (C0 but tab, DEL, C1); line feed too, which only a multi-line field may hold. */
 const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/;
 const CONTROL_BUT_LINE_FEED = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
@@ -158,13 +211,15 @@ const NOT_TEXT = new RegExp(`[\\u202a-\\u202e\\ufdd0-\\ufdef${PLANE_ENDS}]`, 'u'
 
 /**
  * No text holds a control character (a NUL, an escape, a lone CR, DEL, a C1 control) beyond tabs
- * and a multi-line field's line breaks, a direction override or a noncharacter. Values stored
- * before this check are left as they are.
+ * and a multi-line field's line breaks (browsers send them as CR LF), a direction override or a
+ * noncharacter. Values stored before this check are left as they are.
  */
-function checkCharacters(fields: FormFields, known: readonly string[]): void {
+function checkCharacters(endpoint: EndpointSpec, fields: FormFields): void {
   for (const [name, value] of fields) {
-    const field = known.includes(name) ? `Field "${name}"` : 'A field';
-    const control = MULTI_LINE_FIELDS.has(name) ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
+    const own = endpoint.fields.some((ref) => describeField(ref).name === name);
+    const field = own ? `Field "${name}"` : 'A field';
+    const multiLine = fieldNamed(endpoint, name)?.kind === 'multiLineText';
+    const control = multiLine ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
     if (control) throw new HttpError(400, `${field} holds a control character.`);
     if (NOT_TEXT.test(value)) throw new HttpError(400, `${field} holds a direction override or a noncharacter.`);
   }

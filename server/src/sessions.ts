@@ -1,23 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { SessionRule } from 'kindred-fields';
 import type { AppContext } from './context';
 import type { SessionRow } from './db/sessions';
 import { addressKey, canonicalEmail } from './email';
 import { HttpError } from './errors';
 import { memberId, text, type FormFields } from './forms';
-
-/**
- * Who may call an endpoint when the backend checks sign-in codes itself (SIGN_IN_CHECK=server):
- * - `open`: anyone (the two sign-in steps);
- * - `member`: a member's key; `idField` names the form field that must hold that member's id;
- * - `registration`: a key issued for exactly the `email` the form registers;
- * - `any-key`: any valid key (signing out).
- * With SIGN_IN_CHECK=phone no endpoint asks for a key.
- */
-export type SessionRule =
-  | { kind: 'open' }
-  | { kind: 'member'; idField: string }
-  | { kind: 'registration' }
-  | { kind: 'any-key' };
 
 /** The session a request was sent with. */
 export interface Session extends SessionRow {
@@ -76,7 +63,8 @@ export async function currentSession(ctx: AppContext, authorization: string | un
 }
 
 /**
- * Checks the request against the endpoint's rule, before anything is read or written for it.
+ * Checks the request against the endpoint's rule (see SessionRule in the protocol table), before
+ * anything is read or written for it. With SIGN_IN_CHECK=phone no endpoint asks for a key.
  * Answers the session it was sent with, or undefined when the endpoint needs none.
  */
 export async function authorize(

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PROTOCOL } from 'kindred-fields';
 import { checkDeletionCode } from '../code_check';
 import type { AppContext } from '../context';
 import { HttpError, memberGoneError } from '../errors';
 import { addressKey, canonicalEmail, mailboxKey } from '../email';
-import { memberId, text } from '../forms';
 import { takeOrRefuse } from '../limits';
 import { mailFailureFields } from '../mail';
 import { success } from '../records';
@@ -23,13 +23,10 @@ export const WRONG_CODE = 'The code is wrong or has expired.';
  * answered: only someone who reads that mailbox can delete the account.
  */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, {
-    path: '/request_deletion.php',
-    fields: ['userid'],
-    session: { kind: 'member', idField: 'userid' },
+  registerEndpoint(app, ctx, PROTOCOL.requestDeletion, {
     clientLimit: (c) => c.limits.codePerClient,
-    async handle({ fields }) {
-      const member = await existingMember(ctx, memberId(fields, 'userid'));
+    async handle({ form }) {
+      const member = await existingMember(ctx, form.userid);
       await takeOrRefuse(ctx.limits.deletionPerMember, String(member.id), TOO_MANY_CODES);
       // Sign-in and deletion mails to one mailbox count together, whichever member's address it is.
       const address = canonicalEmail(member.email);
@@ -39,14 +36,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, {
-    path: '/delete_account.php',
-    fields: ['userid', 'code'],
-    session: { kind: 'member', idField: 'userid' },
+  registerEndpoint(app, ctx, PROTOCOL.deleteAccount, {
     clientLimit: (c) => c.limits.deletionPerClient,
-    async handle({ fields, request }) {
-      const id = memberId(fields, 'userid');
-      const sent = text(fields, 'code').trim();
+    async handle({ form, request }) {
+      const id = form.userid;
+      const sent = form.code.trim();
       if (!CODE_SHAPE.test(sent)) throw new HttpError(400, WRONG_CODE);
       const now = ctx.now();
       const outcome = await ctx.store.deleteMemberWithCode(id, (tries, stored) => checkDeletionCode(tries, stored, {

@@ -1,22 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { PROTOCOL } from 'kindred-fields';
 import type { AppContext } from '../context';
 import { DuplicateEmailError, type MemberRow, type NewMember } from '../db/store';
 import { addressKey, canonicalEmail, foldsOntoAnother, mailboxKey } from '../email';
 import { HttpError, memberGoneError } from '../errors';
-import { memberId, text, texts, type FormFields } from '../forms';
 import { mailFailureFields, type CodePurpose } from '../mail';
 import { hashCode, newCode } from '../otp';
 import { profileRecord, success } from '../records';
 import { takeOrRefuse } from '../limits';
-import type { RegisteredColumn } from '../member_columns';
+import { REGISTERED_COLUMNS } from '../member_columns';
 import { registerEndpoint, TOO_MANY } from '../route';
 import type { Session } from '../sessions';
 
-/** The registration form, in the app's order: the columns a member registers with, and a picture field the app sends empty. */
-const REGISTERED_COLUMNS = [
-  'email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city',
-] as const satisfies readonly RegisteredColumn[];
-const REGISTER_FIELDS = [...REGISTERED_COLUMNS, 'image'] as const;
 const CODE_SENT = 'A code has been sent to your e-mail address.';
 const TOO_MANY_VIEWS = 'Too many profiles viewed; wait a minute and try again.';
 
@@ -29,9 +24,9 @@ export async function countView(ctx: AppContext, session: Session | undefined, c
 }
 export const TOO_MANY_CODES = 'Too many code requests; wait a few minutes and try again.';
 
-/** The canonical address of the `email` field (see canonicalEmail); anything else is refused. */
-export function emailAddress(fields: FormFields): string {
-  const email = canonicalEmail(text(fields, 'email'));
+/** The canonical address of an `email` field (see canonicalEmail); anything else is refused. */
+export function emailAddress(typed: string): string {
+  const email = canonicalEmail(typed);
   if (email === null) throw new HttpError(400, 'Field "email" is not a valid e-mail address.');
   return email;
 }
@@ -57,13 +52,10 @@ export async function mailCode(ctx: AppContext, to: string, purpose: CodePurpose
 }
 
 export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, {
-    path: '/send_otp.php',
-    fields: ['email'],
-    session: { kind: 'open' },
+  registerEndpoint(app, ctx, PROTOCOL.sendOtp, {
     clientLimit: (c) => c.limits.codePerClient,
-    async handle({ fields }) {
-      const email = emailAddress(fields);
+    async handle({ form }) {
+      const email = emailAddress(form.email);
       const key = addressKey(email);
       await takeOrRefuse(ctx.limits.codePerAddress, mailboxKey(key), TOO_MANY_CODES);
       const member = await ctx.store.findMemberByEmail(email);
@@ -80,13 +72,11 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, {
-    path: '/Register.php',
-    fields: REGISTER_FIELDS,
-    session: { kind: 'registration' },
+  registerEndpoint(app, ctx, PROTOCOL.register, {
     clientLimit: (c) => c.limits.registerPerClient,
-    async handle({ fields, session }) {
-      const member: NewMember = { ...texts(fields, REGISTERED_COLUMNS), email: emailAddress(fields) };
+    async handle({ form, session }) {
+      const given = Object.fromEntries(REGISTERED_COLUMNS.map((column) => [column, form[column]])) as Omit<NewMember, 'email'>;
+      const member: NewMember = { ...given, email: emailAddress(form.email) };
       if (foldsOntoAnother(member.email)) throw new HttpError(400, 'This e-mail address cannot be used: it contains a letter that stands for another one.');
       try {
         const id = await ctx.store.createMember(member);
@@ -100,36 +90,27 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, {
-    path: '/get_profile.php',
-    fields: ['userid'],
-    session: { kind: 'member', idField: 'userid' },
+  registerEndpoint(app, ctx, PROTOCOL.getProfile, {
     clientLimit: (c) => c.limits.profilePerClient,
-    async handle({ fields }) {
-      const member = await existingMember(ctx, memberId(fields, 'userid'));
+    async handle({ form }) {
+      const member = await existingMember(ctx, form.userid);
       return profileRecord(member, { pictureBase: ctx.pictureBase(), isFav: false, ownProfile: true });
     },
   });
 
-  registerEndpoint(app, ctx, {
-    path: '/get_userlist.php',
-    fields: ['userid', 'preference'],
-    session: { kind: 'member', idField: 'userid' },
-    async handle({ fields, reply, session, client }) {
-      const asker = await existingMember(ctx, memberId(fields, 'userid'));
+  registerEndpoint(app, ctx, PROTOCOL.getUserList, {
+    async handle({ form, reply, session, client }) {
+      const asker = await existingMember(ctx, form.userid);
       await countView(ctx, session, client);
-      const json = await ctx.store.memberListAnswer(asker.id, text(fields, 'preference'), ctx.config.listLimit);
+      const json = await ctx.store.memberListAnswer(asker.id, form.preference, ctx.config.listLimit);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   });
 
-  registerEndpoint(app, ctx, {
-    path: '/add_post.php',
-    fields: ['current_mood', 'userid'],
-    session: { kind: 'member', idField: 'userid' },
-    async handle({ fields }) {
-      const id = memberId(fields, 'userid');
-      if (!(await ctx.store.setMood(id, text(fields, 'current_mood')))) {
+  registerEndpoint(app, ctx, PROTOCOL.addPost, {
+    async handle({ form }) {
+      const id = form.userid;
+      if (!(await ctx.store.setMood(id, form.current_mood))) {
         throw memberGoneError(`Member ${id} does not exist.`);
       }
       return success('Your mood is posted.');
@@ -137,15 +118,12 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // The shown member comes in `userid`, the signed-in member in `profileid`.
-  registerEndpoint(app, ctx, {
-    path: '/getuser_profile.php',
-    fields: ['userid', 'profileid'],
-    session: { kind: 'member', idField: 'profileid' },
-    async handle({ fields, client, session }) {
+  registerEndpoint(app, ctx, PROTOCOL.getMemberProfile, {
+    async handle({ form, client, session }) {
       // Counted before the shown member is looked up: trying ids one by one costs views too.
-      if (memberId(fields, 'userid') !== memberId(fields, 'profileid')) await countView(ctx, session, client);
-      const shown = await existingMember(ctx, memberId(fields, 'userid'));
-      const viewer = await existingMember(ctx, memberId(fields, 'profileid'));
+      if (form.userid !== form.profileid) await countView(ctx, session, client);
+      const shown = await existingMember(ctx, form.userid);
+      const viewer = await existingMember(ctx, form.profileid);
       // A member's own view carries their contact details, so it counts like "/get_profile.php".
       if (viewer.id === shown.id) await takeOrRefuse(ctx.limits.profilePerClient, client, TOO_MANY);
       return profileRecord(shown, {

@@ -1,23 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import { PROTOCOL } from 'kindred-fields';
 import type { AppContext } from '../context';
 import type { ProfileChanges } from '../db/store';
 import { HttpError, memberGoneError } from '../errors';
-import { memberId, texts, type FormFields } from '../forms';
 import type { PictureKind, ReceivedUpload } from '../photos';
 import { makePictures } from '../photo_pictures';
 import { profileRecord } from '../records';
 import { takeOrRefuse } from '../limits';
-import type { EditableColumn } from '../member_columns';
-import { registerEndpoint, TOO_MANY } from '../route';
+import { EDITABLE_COLUMNS } from '../member_columns';
+import { registerEndpoint, TOO_MANY, type FormValues } from '../route';
 import { existingMember } from './members';
 
-/** The profile form's text fields, in the app's order: every column the profile screen changes. */
-const PROFILE_FIELDS = [
-  'name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno',
-] as const satisfies readonly EditableColumn[];
-
-function profileChanges(fields: FormFields): ProfileChanges {
-  return texts(fields, PROFILE_FIELDS);
+/** Every column the profile screen changes, as the form gives it. */
+function profileChanges(form: FormValues<typeof PROTOCOL.updateProfile>): ProfileChanges {
+  return Object.fromEntries(EDITABLE_COLUMNS.map((column) => [column, form[column]])) as ProfileChanges;
 }
 
 function checkedPicture(ctx: AppContext, upload: ReceivedUpload): ReceivedUpload & { kind: PictureKind } {
@@ -27,28 +23,22 @@ function checkedPicture(ctx: AppContext, upload: ReceivedUpload): ReceivedUpload
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, {
-    path: '/update_profile.php',
-    fields: ['userid', ...PROFILE_FIELDS],
-    session: { kind: 'member', idField: 'userid' },
+  registerEndpoint(app, ctx, PROTOCOL.updateProfile, {
     // The member must exist, and the limits allow it, before a byte of the photo is stored. The
     // answer is the member's own profile, contact details included, so it counts like "/get_profile.php".
-    photo: {
-      field: 'image',
-      check: async (fields, client) => {
-        const member = await existingMember(ctx, memberId(fields, 'userid'));
-        await takeOrRefuse(ctx.limits.photoUpdatesPerMember, String(member.id), TOO_MANY);
-        await takeOrRefuse(ctx.limits.profilePerClient, client, TOO_MANY);
-      },
+    beforePhoto: async (form, client) => {
+      const member = await existingMember(ctx, form.userid);
+      await takeOrRefuse(ctx.limits.photoUpdatesPerMember, String(member.id), TOO_MANY);
+      await takeOrRefuse(ctx.limits.profilePerClient, client, TOO_MANY);
     },
-    async handle({ fields, upload }) {
-      const id = memberId(fields, 'userid');
+    async handle({ form, upload }) {
+      const id = form.userid;
       const picture = checkedPicture(ctx, upload as ReceivedUpload);
       // Refused or not, the photo as uploaded is not kept: only the pictures made of it are.
       const name = await makePictures(ctx, picture).finally(() => ctx.photos.discard(picture));
       let replaced: string | undefined;
       try {
-        replaced = await ctx.store.updateProfile(id, profileChanges(fields), name);
+        replaced = await ctx.store.updateProfile(id, profileChanges(form), name);
       } catch (error) {
         await ctx.photos.remove(name);
         throw error;

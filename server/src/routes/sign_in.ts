@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { PROTOCOL } from 'kindred-fields';
 import { signInJudge, type BudgetRule, type SignInBudget } from '../code_check';
 import type { AppContext } from '../context';
 import { addressKey, foldsOntoAnother } from '../email';
 import { HttpError } from '../errors';
-import { text } from '../forms';
 import { mailFailureFields } from '../mail';
 import { success } from '../records';
 import { registerEndpoint } from '../route';
@@ -28,21 +28,19 @@ function budgetRules(ctx: AppContext): Record<SignInBudget, BudgetRule> {
 }
 
 /**
- * The backend's own check of the sign-in code, and signing out. Registered only when the backend
- * checks codes itself (SIGN_IN_CHECK=server); with `phone` the app compares the code it was sent.
+ * The backend's own check of the sign-in code, and signing out. They exist only when the backend
+ * checks codes itself (SIGN_IN_CHECK=server, as the protocol table gives them); with `phone` the
+ * app compares the code it was sent.
  */
 export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, {
-    path: '/verify_otp.php',
-    fields: ['email', 'code'],
-    session: { kind: 'open' },
+  registerEndpoint(app, ctx, PROTOCOL.verifyOtp, {
     // Nothing here depends on whether the address has an account until the code is found right:
     // a refusal does the same work, and says the same, for a member's address and a stranger's.
-    async handle({ fields, client, reply, request }) {
+    async handle({ form, client, reply, request }) {
       // Codes, tries and keys are all kept under the address's key, as "/send_otp.php" stores the code.
-      const address = emailAddress(fields);
+      const address = emailAddress(form.email);
       const key = addressKey(address);
-      const sent = text(fields, 'code').trim();
+      const sent = form.code.trim();
       if (!CODE_SHAPE.test(sent)) throw new HttpError(400, WRONG_CODE);
       const now = ctx.now();
       const session = newSessionKey();
@@ -70,10 +68,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, {
-    path: '/sign_out.php',
-    fields: [],
-    session: { kind: 'any-key' },
+  registerEndpoint(app, ctx, PROTOCOL.signOut, {
     async handle({ session }) {
       if (session !== undefined) await ctx.store.sessions.revokeSession(session.keyHash);
       return success('You are signed out.');

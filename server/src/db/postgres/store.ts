@@ -8,7 +8,7 @@ import {
   LISTED_COLUMNS,
   SELECTED_COLUMNS,
   STORED_COLUMNS,
-  type ListedColumn,
+  type ColumnSpec,
 } from '../../member_columns';
 import {
   DuplicateEmailError,
@@ -34,7 +34,7 @@ import { PostgresSessions } from './sessions';
  */
 const listEntry = (extra = '') => `(SELECT row_to_json(e) FROM (SELECT ${LISTED_COLUMNS.map(entryColumn).join(', ')}${extra}) e)::text`;
 
-function entryColumn({ column, key, contact, card }: ListedColumn): string {
+function entryColumn({ column, key, contact, card }: ColumnSpec): string {
   if (contact) return `''::text AS ${key}`;
   if (card) return `${cardPictureSql(`m.${column}`)} AS ${key}`;
   return column === 'id' ? `m.id::text AS ${key}` : `m.${column} AS ${key}`;

@@ -18,7 +18,7 @@ import {
   LISTED_COLUMNS,
   SELECTED_COLUMNS,
   STORED_COLUMNS,
-  type ListedColumn,
+  type ColumnSpec,
 } from '../../member_columns';
 import { cardPictureSql } from '../../photos';
 import { openDatabase, type Db } from './database';
@@ -33,7 +33,7 @@ import { SqliteSessions } from './sessions';
  */
 const LIST_ENTRY_JSON = `json_object(${LISTED_COLUMNS.map(entryPair).join(', ')}`;
 
-function entryPair({ column, key, contact, card }: ListedColumn): string {
+function entryPair({ column, key, contact, card }: ColumnSpec): string {
   if (contact) return `'${key}', ''`;
   if (card) return `'${key}', ${cardPictureSql(`m.${column}`)}`;
   return `'${key}', ${column === 'id' ? 'CAST(m.id AS TEXT)' : `m.${column}`}`;
