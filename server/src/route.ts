@@ -68,8 +68,9 @@ export function registerEndpoint<const E extends EndpointSpec>(app: FastifyInsta
   const photo = endpoint.fields.find((ref) => describeField(ref).kind === 'photo');
   const photoField = photo === undefined ? undefined : describeField(photo).name;
   const textFields = endpoint.fields.map(describeField).filter((field) => field.kind !== 'photo');
+  const required = textFields.map((field) => field.name);
   const checkFields = (fields: FormFields) => {
-    requireFields(fields, textFields.map((field) => field.name));
+    requireFields(fields, required);
     checkLengths(endpoint, fields);
     checkCharacters(endpoint, fields);
     checkShapes(endpoint, fields);
@@ -88,7 +89,7 @@ export function registerEndpoint<const E extends EndpointSpec>(app: FastifyInsta
       knownFields: endpoint.fields.map((ref) => describeField(ref).name),
       photo: photoField === undefined
         ? undefined
-        : photoRules(ctx, photoField, textFields.map((field) => field.name), {
+        : photoRules(ctx, photoField, required, {
           checkFields,
           authorized,
           check: (fields) => beforePhoto(formValues(fields), client),

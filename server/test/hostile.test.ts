@@ -3,8 +3,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { SignInCheck } from 'kindred-fields';
 import { buildForm, postForm, request, type Answer, type FilePart } from './helpers/multipart';
+import { apiPaths, GOLDEN, goldenEndpoint, takesPhoto, textFieldNames, validForm } from './helpers/protocol';
 import { assertError } from './helpers/records';
+import { postAs, signUp } from './helpers/sessions';
 import {
   ACCESS_KEY,
   API,
@@ -22,36 +25,28 @@ import {
 const SQL = `1' OR '1'='1'; DROP TABLE members; --`;
 const MAX_UPLOAD = 64 * 1024;
 
-/** The longest text each field takes, in characters: one more is refused. */
-const FIELD_CAPS: [field: string, cap: number][] = [
-  ['email', 254],
-  ['name', 100],
-  ['mobileno', 32],
-  ['dob', 10],
-  ['aboutme', 2000],
-  ['city', 100],
-  ['current_mood', 280],
-  ['lookingfor', 64],
-  ['gender', 64],
-  ['preference', 64],
-  ['currency', 16],
-  ['amount', 16],
-];
+/**
+ * Every endpoint of the protocol table as committed, tried on a backend of a sign-in mode it
+ * exists in (the phone's, where it exists in both). A route the backend answers that is not in
+ * the table would be missing here: the first test below fails on it.
+ */
+const ENDPOINTS = GOLDEN.endpoints.map((spec) => ({
+  path: spec.path,
+  fields: textFieldNames(spec),
+  photo: takesPhoto(spec),
+  mode: (spec.modes.includes('phone') ? 'phone' : 'server') as SignInCheck,
+}));
 
-const ENDPOINTS: Record<string, string[]> = {
-  '/send_otp.php': ['email'],
-  '/Register.php': ['email', 'lookingfor', 'gender', 'name', 'mobileno', 'dob', 'aboutme', 'city', 'image'],
-  '/get_profile.php': ['userid'],
-  '/get_userlist.php': ['userid', 'preference'],
-  '/add_post.php': ['current_mood', 'userid'],
-  '/getuser_profile.php': ['userid', 'profileid'],
-  '/Add_Fav.php': ['userid', 'profileid'],
-  '/get_favlist.php': ['userid'],
-  '/update_profile.php': ['userid', 'name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno'],
-};
+/** The longest text each field of each endpoint takes, in characters, where the table gives one: one more is refused. */
+const FIELD_CAPS = GOLDEN.endpoints.flatMap((spec) =>
+  spec.fields.flatMap((field) => (field.cap === undefined ? [] : [{ endpoint: spec, field: field.name, cap: field.cap }])),
+);
+const capOf = (field: string) => FIELD_CAPS.find((entry) => entry.field === field)?.cap ?? 0;
 
 interface HostileCase {
   name: string;
+  /** The sign-in mode of the backend it is sent to; `phone` unless given. */
+  mode?: SignInCheck;
   status: number;
   /** What the refusal must say, where the wording matters. */
   message?: RegExp;
@@ -79,7 +74,7 @@ function sendForm(
 }
 
 function withFile(endpoint: string): FilePart | undefined {
-  return endpoint === '/update_profile.php' ? photo(smallPhoto()) : undefined;
+  return ENDPOINTS.find((spec) => spec.path === endpoint)?.photo === true ? photo(smallPhoto()) : undefined;
 }
 
 const raw = (server: TestServer, endpoint: string, contentType: string, body: string) =>
@@ -110,53 +105,59 @@ const partWith = (disposition: string, value: string) => `--b\r\ncontent-disposi
 const keyPart = partWith('form-data; name="Accesskey"', ACCESS_KEY);
 
 const cases: HostileCase[] = [
-  ...Object.entries(ENDPOINTS).flatMap(([endpoint, fields]): HostileCase[] => [
-    {
-      name: `${endpoint}: wrong access key`,
-      status: 403,
-      send: (server, { a, b }) =>
-        sendForm(server, endpoint, [['Accesskey', '583'], ...formOf(fields, a, { email: 'x@example.com', profileid: b })], withFile(endpoint)),
-    },
-    {
-      name: `${endpoint}: no access key`,
-      status: 403,
-      send: (server, { a, b }) =>
-        sendForm(server, endpoint, formOf(fields, a, { email: 'x@example.com', profileid: b }), withFile(endpoint)),
-    },
-    {
-      name: `${endpoint}: SQL in every field`,
-      status: 400,
-      send: (server) => server.post(endpoint, formOf(fields, SQL), withFile(endpoint)),
-    },
-    {
-      name: `${endpoint}: a field missing`,
-      status: 400,
-      send: (server, { a, b }) =>
-        server.post(endpoint, formOf(fields.slice(0, -1), a, { email: 'new@example.com', profileid: b }), withFile(endpoint)),
-    },
-    ...['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE', 'PROPFIND', 'OPTIONS'].map((method): HostileCase => ({
-      name: `${endpoint}: ${method}`,
-      status: 405,
-      send: (server) =>
-        request(`${server.url}${API}${endpoint}`, {
-          method,
-          // A body the framework would otherwise parse: it must not be read at all.
-          headers: { 'content-type': 'application/json' },
-          body: method === 'HEAD' ? undefined : Buffer.from('{"Accesskey":"582"}'),
-        }),
-    })),
-    {
-      name: `${endpoint}: a field other than Accesskey first`,
-      status: 403,
-      send: (server, { a, b }) =>
-        sendForm(server, endpoint, [...formOf(fields, a, { email: 'x@example.com', profileid: b }), ['Accesskey', ACCESS_KEY]], withFile(endpoint)),
-    },
-    {
-      name: `${endpoint}: a JSON body`,
-      status: 415,
-      send: (server) => raw(server, endpoint, 'application/json', `{"Accesskey":"${ACCESS_KEY}","userid":"1"}`),
-    },
-  ]),
+  ...ENDPOINTS.flatMap(({ path: endpoint, fields, mode }): HostileCase[] => {
+    const anyEndpoint: Omit<HostileCase, 'mode'>[] = [
+      {
+        name: `${endpoint}: wrong access key`,
+        status: 403,
+        send: (server, { a, b }) =>
+          sendForm(server, endpoint, [['Accesskey', '583'], ...formOf(fields, a, { email: 'x@example.com', profileid: b })], withFile(endpoint)),
+      },
+      {
+        name: `${endpoint}: no access key`,
+        status: 403,
+        send: (server, { a, b }) =>
+          sendForm(server, endpoint, formOf(fields, a, { email: 'x@example.com', profileid: b }), withFile(endpoint)),
+      },
+      ...['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE', 'PROPFIND', 'OPTIONS'].map((method) => ({
+        name: `${endpoint}: ${method}`,
+        status: 405,
+        send: (server: TestServer) =>
+          request(`${server.url}${API}${endpoint}`, {
+            method,
+            // A body the framework would otherwise parse: it must not be read at all.
+            headers: { 'content-type': 'application/json' },
+            body: method === 'HEAD' ? undefined : Buffer.from('{"Accesskey":"582"}'),
+          }),
+      })),
+      {
+        name: `${endpoint}: a JSON body`,
+        status: 415,
+        send: (server) => raw(server, endpoint, 'application/json', `{"Accesskey":"${ACCESS_KEY}","userid":"1"}`),
+      },
+    ];
+    // An endpoint without fields (signing out) has none to spoil.
+    const withFields: Omit<HostileCase, 'mode'>[] = fields.length === 0 ? [] : [
+      {
+        name: `${endpoint}: SQL in every field`,
+        status: 400,
+        send: (server) => server.post(endpoint, formOf(fields, SQL), withFile(endpoint)),
+      },
+      {
+        name: `${endpoint}: a field missing`,
+        status: 400,
+        send: (server, { a, b }) =>
+          server.post(endpoint, formOf(fields.slice(0, -1), a, { email: 'new@example.com', profileid: b }), withFile(endpoint)),
+      },
+      {
+        name: `${endpoint}: a field other than Accesskey first`,
+        status: 403,
+        send: (server, { a, b }) =>
+          sendForm(server, endpoint, [...formOf(fields, a, { email: 'x@example.com', profileid: b }), ['Accesskey', ACCESS_KEY]], withFile(endpoint)),
+      },
+    ];
+    return [...anyEndpoint, ...withFields].map((hostile) => ({ ...hostile, mode }));
+  }),
   { name: 'unknown member', status: 404, gone: true, send: (server) => server.post('/get_profile.php', { userid: '999999' }) },
   { name: 'unknown favourite', status: 404, gone: true, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: '999999' }) },
   { name: 'own favourite', status: 400, send: (server, { a }) => server.post('/Add_Fav.php', { userid: a, profileid: a }) },
@@ -334,16 +335,16 @@ const cases: HostileCase[] = [
     status: 400,
     send: (server) => raw(server, '/get_profile.php', 'multipart/form-data', 'whatever'),
   },
-  ...FIELD_CAPS.map(([field, limit]): HostileCase => ({
-    name: `"${field}" one character over its limit of ${limit}`,
+  ...FIELD_CAPS.map(({ endpoint, field, cap }): HostileCase => ({
+    name: `${endpoint.path}: "${field}" one character over its limit of ${cap}`,
+    mode: endpoint.modes.includes('phone') ? 'phone' : 'server',
     status: 400,
-    send: (server, { a }) => {
+    message: new RegExp(`^Field "${field}" is longer than ${cap} characters\\.$`),
+    send: (server, { a, b }) => {
       // Characters outside the BMP: each is one character but two UTF-16 units.
-      const value = '\u{1F600}'.repeat(limit + 1);
-      if (field === 'current_mood') return server.post('/add_post.php', { current_mood: value, userid: a });
-      if (field === 'email') return server.post('/send_otp.php', { email: value });
-      if (field === 'preference') return server.post('/get_userlist.php', { userid: a, preference: value });
-      return server.post('/update_profile.php', updateFields(a, { [field]: value }), photo(smallPhoto()));
+      const value = '\u{1F600}'.repeat(cap + 1);
+      const file = takesPhoto(endpoint) ? photo(smallPhoto()) : undefined;
+      return server.post(endpoint.path, validForm(endpoint, { member: a, other: b }, { [field]: value }), file);
     },
   })),
   {
@@ -379,6 +380,9 @@ const cases: HostileCase[] = [
 
 for (const store of STORES) describe(`hostile requests are refused with a JSON error and change nothing (${store})`, () => {
   let server: TestServer;
+  /** A backend that checks sign-in itself, for the endpoints only it has, and a member of it signed in. */
+  let checking: TestServer;
+  let signedIn = { key: '', id: '' };
   const ids = { a: '', b: '' };
 
   before(async () => {
@@ -387,13 +391,25 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
     ids.b = await register(server, { email: 'b@example.com', gender: 'Male' });
     await server.post('/update_profile.php', updateFields(ids.b), photo(smallPhoto()));
     await server.post('/Add_Fav.php', { userid: ids.b, profileid: ids.a });
+    checking = await startTestServer({ SIGN_IN_CHECK: 'server', MAX_UPLOAD_BYTES: String(MAX_UPLOAD) }, undefined, store);
+    signedIn = await signUp(checking, { email: 'c@example.com' });
   });
-  after(() => server.close());
+  after(async () => {
+    await server.close();
+    await checking.close();
+  });
+
+  test('every path the backend answers under /zundara/API/ is an endpoint of the protocol table, and so tried here', () => {
+    const tableOf = (mode: SignInCheck) => GOLDEN.endpoints.filter((spec) => spec.modes.includes(mode)).map((spec) => spec.path).sort();
+    assert.deepEqual(apiPaths(server.app), tableOf('phone'), 'SIGN_IN_CHECK=phone');
+    assert.deepEqual(apiPaths(checking.app), tableOf('server'), 'SIGN_IN_CHECK=server');
+  });
 
   for (const hostile of cases) {
     test(hostile.name, async () => {
-      const before = await server.snapshot();
-      let answer = await hostile.send(server, ids);
+      const target = hostile.mode === 'server' ? checking : server;
+      const before = await target.snapshot();
+      let answer = await hostile.send(target, hostile.mode === 'server' ? { a: signedIn.id, b: signedIn.id } : ids);
       if (answer.status === 405) assert.equal(answer.headers.allow, 'POST');
       if (answer.status === 405 && answer.text === '') assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', 'HEAD: no body');
       else {
@@ -402,8 +418,10 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
         assert.match(message, expected);
         if (hostile.unechoed !== undefined) assert.ok(!answer.text.includes(hostile.unechoed), `the answer echoes the request: ${answer.text}`);
       }
-      assert.equal(await server.snapshot(), before, 'nothing was written');
-      answer = await server.post('/get_profile.php', { userid: ids.a });
+      assert.equal(await target.snapshot(), before, 'nothing was written');
+      answer = hostile.mode === 'server'
+        ? await postAs(checking, signedIn.key, '/get_profile.php', { userid: signedIn.id })
+        : await server.post('/get_profile.php', { userid: ids.a });
       assert.equal(answer.status, 200, 'the server still answers on');
     });
   }
@@ -418,8 +436,8 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
   });
 
   test('a text exactly at its cap is taken whole', async () => {
-    const atCap = (field: string) => '\u{1F600}'.repeat(FIELD_CAPS.find(([name]) => name === field)?.[1] ?? 0);
-    const profileFields = ['name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno'];
+    const atCap = (field: string) => '\u{1F600}'.repeat(capOf(field));
+    const profileFields = goldenEndpoint('/update_profile.php').fields.flatMap((field) => (field.cap === undefined ? [] : [field.name]));
     const changes = Object.fromEntries(profileFields.map((field) => [field, atCap(field)]));
     assert.equal((await server.post('/update_profile.php', updateFields(ids.a, changes), photo(smallPhoto()))).status, 200);
     assert.equal((await server.post('/add_post.php', { current_mood: atCap('current_mood'), userid: ids.a })).status, 200);

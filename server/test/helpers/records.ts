@@ -1,23 +1,27 @@
 import assert from 'node:assert/strict';
+import type { SignInCheck } from 'kindred-fields';
+import { GOLDEN } from './protocol';
 
 /** What the app accepts under each key: a JSON string, or a JSON integer written without fraction or exponent. */
 type Kind = 'text' | 'integer';
 export type Shape = Readonly<Record<string, Kind>>;
 
-const texts = (...keys: string[]): Shape => Object.fromEntries(keys.map((key) => [key, 'text' as const]));
+/** The keys a backend in this mode answers for the record, in order, as the committed protocol table gives them. */
+export function shapeOf(record: string, mode: SignInCheck = 'phone'): Shape {
+  const keys = GOLDEN.records[record];
+  if (keys === undefined) throw new Error(`no record ${record} in the protocol table`);
+  return Object.fromEntries(
+    keys.filter((spec) => spec.modes?.includes(mode) ?? true).map((spec) => [spec.key, spec.type === 'wholeNumber' ? 'integer' : 'text']),
+  );
+}
 
-export const SEND_OTP: Shape = { Status: 'text', OTP: 'integer', Usertype: 'text', userid: 'text', Message: 'text' };
-export const COMMON_DATA: Shape = { Message: 'text', Status: 'text', userid: 'integer' };
-export const SUCCESS: Shape = texts('Message', 'Status');
-export const ERROR: Shape = texts('Status', 'Message');
-export const PROFILE: Shape = texts(
-  'userid', 'name', 'email', 'mobileno', 'lookingfor', 'gender', 'preference', 'dob', 'aboutme',
-  'current_mood', 'city', 'currency', 'amount', 'isFav', 'image',
-);
-export const USER_ENTRY: Shape = texts(
-  'userid', 'name', 'email', 'mobileno', 'lookingfor', 'gender', 'dob', 'aboutme', 'current_mood', 'city', 'image',
-);
-export const FAV_ENTRY: Shape = { ...USER_ENTRY, ...texts('Fav_Id', 'profileid') };
+export const SEND_OTP = shapeOf('SendOTP');
+export const COMMON_DATA = shapeOf('CommonData');
+export const SUCCESS = shapeOf('SuccessModel');
+export const ERROR: Shape = { Status: 'text', Message: 'text' };
+export const PROFILE = shapeOf('UserProfileModel');
+export const USER_ENTRY = shapeOf('Users');
+export const FAV_ENTRY = shapeOf('FavUsers');
 
 function checkValue(key: string, value: unknown, kind: Kind): void {
   if (kind === 'text') assert.equal(typeof value, 'string', `"${key}" must be a JSON string, got ${JSON.stringify(value)}`);

@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../../src/config';
 import { DATABASE_FILE } from '../../src/db/sqlite/database';
 import { buildForm, postForm, type Answer, type FilePart } from './multipart';
 import { createTestDatabase } from './postgres';
+import { goldenEndpoint, validForm } from './protocol';
 
 export const ACCESS_KEY = '582';
 export const API = '/zundara/API';
@@ -220,20 +221,10 @@ export interface MemberFields {
   city?: string;
 }
 
-/** The ten fields of the app's registration form, in its order. */
+/** The fields of the app's registration form, in its order (the protocol table's), `image` empty. */
 export function registrationFields(member: MemberFields): (readonly [string, string])[] {
-  return [
-    ['Accesskey', ACCESS_KEY],
-    ['email', member.email],
-    ['lookingfor', member.lookingfor ?? 'Casual Dating'],
-    ['gender', member.gender ?? 'Female'],
-    ['name', member.name ?? 'Test Member'],
-    ['mobileno', member.mobileno ?? '9800000000'],
-    ['dob', member.dob ?? '05/03/1995'],
-    ['aboutme', member.aboutme ?? 'About me'],
-    ['city', member.city ?? 'Pune'],
-    ['image', ''],
-  ];
+  const given = Object.fromEntries(Object.entries(member).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  return [['Accesskey', ACCESS_KEY], ...validForm(goldenEndpoint('/Register.php'), { member: '', other: '' }, given)];
 }
 
 /** Registers a member and returns the new id as text, as the app stores it. */
@@ -265,7 +256,7 @@ export function jpegBytes(length = 2048): Buffer {
   return bytes;
 }
 
-/** The update form of the profile screen, fields in its order, with the photo last. */
+/** The update form of the profile screen, fields in its order (the protocol table's); the photo goes after them. */
 export function updateFields(userid: string, changes: Record<string, string> = {}): (readonly [string, string])[] {
   const values: Record<string, string> = {
     name: 'Updated Name',
@@ -280,13 +271,7 @@ export function updateFields(userid: string, changes: Record<string, string> = {
     mobileno: '9811111111',
     ...changes,
   };
-  return [
-    ['Accesskey', ACCESS_KEY],
-    ['userid', userid],
-    ...['name', 'lookingfor', 'gender', 'dob', 'aboutme', 'city', 'preference', 'currency', 'amount', 'mobileno'].map(
-      (name) => [name, values[name] ?? ''] as const,
-    ),
-  ];
+  return [['Accesskey', ACCESS_KEY], ...validForm(goldenEndpoint('/update_profile.php'), { member: userid, other: '' }, values)];
 }
 
 export function photo(content: Buffer, filename = 'me.jpg'): FilePart {
