@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { notRepeatablePaths } from 'kindred-fields';
 
 /** How often HAProxy asks each host's /healthz, and how many answers in a row change its mind. */
 export const CHECK_INTERVAL_MS = 500;
@@ -10,10 +11,10 @@ export const CHECKS_TO_RISE = 2;
 
 /**
  * Requests whose repetition would do something twice (mail a code, use one, make an account, delete one):
- * never sent again after a host went silent mid-request. All others may be, as the same request
- * has the same effect twice (a mood, a favourite, a profile) or none (every read).
+ * never sent again after a host went silent mid-request, as the protocol table marks them. All others
+ * may be, as the same request has the same effect twice (a mood, a favourite, a profile) or none (every read).
  */
-const NOT_REPEATABLE = ['/send_otp.php', '/verify_otp.php', '/Register.php', '/request_deletion.php', '/delete_account.php'];
+const NOT_REPEATABLE = notRepeatablePaths();
 
 /** The balancer's own error answers are JSON like the backend's, so that the app reads them the same way. */
 const OWN_ERRORS: [number, string][] = [

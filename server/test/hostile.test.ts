@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { SignInCheck } from 'kindred-fields';
 import { buildForm, postForm, request, type Answer, type FilePart } from './helpers/multipart';
-import { apiPaths, GOLDEN, goldenEndpoint, takesPhoto, textFieldNames, validForm } from './helpers/protocol';
+import { apiPaths, GOLDEN, goldenEndpoint, takesPhoto, textFieldNames, validForm, type GoldenEndpoint } from './helpers/protocol';
 import { assertError } from './helpers/records';
 import { postAs, signUp } from './helpers/sessions';
 import {
@@ -25,17 +25,16 @@ import {
 const SQL = `1' OR '1'='1'; DROP TABLE members; --`;
 const MAX_UPLOAD = 64 * 1024;
 
+function modeOf(spec: GoldenEndpoint): SignInCheck {
+  return spec.modes.includes('phone') ? 'phone' : 'server';
+}
+
 /**
  * Every endpoint of the protocol table as committed, tried on a backend of a sign-in mode it
  * exists in (the phone's, where it exists in both). A route the backend answers that is not in
  * the table would be missing here: the first test below fails on it.
  */
-const ENDPOINTS = GOLDEN.endpoints.map((spec) => ({
-  path: spec.path,
-  fields: textFieldNames(spec),
-  photo: takesPhoto(spec),
-  mode: (spec.modes.includes('phone') ? 'phone' : 'server') as SignInCheck,
-}));
+const ENDPOINTS = GOLDEN.endpoints.map((spec) => ({ path: spec.path, fields: textFieldNames(spec), photo: takesPhoto(spec), mode: modeOf(spec) }));
 
 /** The longest text each field of each endpoint takes, in characters, where the table gives one: one more is refused. */
 const FIELD_CAPS = GOLDEN.endpoints.flatMap((spec) =>
@@ -337,7 +336,7 @@ const cases: HostileCase[] = [
   },
   ...FIELD_CAPS.map(({ endpoint, field, cap }): HostileCase => ({
     name: `${endpoint.path}: "${field}" one character over its limit of ${cap}`,
-    mode: endpoint.modes.includes('phone') ? 'phone' : 'server',
+    mode: modeOf(endpoint),
     status: 400,
     message: new RegExp(`^Field "${field}" is longer than ${cap} characters\\.$`),
     send: (server, { a, b }) => {

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import pino from 'pino';
 import { request, type FilePart } from './helpers/multipart';
 import { assertError } from './helpers/records';
+import { GOLDEN, takesPhoto, validForm, type GoldenEndpoint } from './helpers/protocol';
 import { bearer, mailedSignInCode, postAs, signIn, signUp } from './helpers/sessions';
 import {
   API,
@@ -16,7 +17,6 @@ import {
   startTestServer,
   STORES,
   testStorage,
-  updateFields,
   type TestServer,
 } from './helpers/server';
 
@@ -31,28 +31,19 @@ interface Call {
   file?: FilePart;
 }
 
+/** An endpoint of the committed protocol table called by `as`, naming `other` where it names another member. */
+function callOf(spec: GoldenEndpoint, as: string, other: string): Call {
+  return { endpoint: spec.path, fields: validForm(spec, { member: as, other }), file: takesPhoto(spec) ? photo(smallPhoto()) : undefined };
+}
+
 /** Every call that names the signed-in member, as `as` would send it about `other`. */
 function memberCalls(as: string, other: string): Call[] {
-  return [
-    { endpoint: '/get_profile.php', fields: { userid: as } },
-    { endpoint: '/get_userlist.php', fields: { userid: as, preference: '' } },
-    { endpoint: '/add_post.php', fields: [['current_mood', 'Hello'], ['userid', as]] },
-    { endpoint: '/getuser_profile.php', fields: { userid: other, profileid: as } },
-    { endpoint: '/Add_Fav.php', fields: { userid: as, profileid: other } },
-    { endpoint: '/get_favlist.php', fields: { userid: as } },
-    { endpoint: '/update_profile.php', fields: updateFields(as), file: photo(smallPhoto()) },
-    { endpoint: '/request_deletion.php', fields: { userid: as } },
-    { endpoint: '/delete_account.php', fields: { userid: as, code: '12345' } },
-  ];
+  return GOLDEN.endpoints.filter((spec) => spec.session.kind === 'member').map((spec) => callOf(spec, as, other));
 }
 
 /** Every call that needs a key, for a request sent without one. */
 function keyedCalls(me: string, other: string): Call[] {
-  return [
-    ...memberCalls(me, other),
-    { endpoint: '/Register.php', fields: registrationFields({ email: 'newcomer@example.com' }) },
-    { endpoint: '/sign_out.php', fields: {} },
-  ];
+  return GOLDEN.endpoints.filter((spec) => spec.session.kind !== 'open').map((spec) => callOf(spec, me, other));
 }
 
 /** A JSON refusal with this status and, where given, this message. */
@@ -367,7 +358,7 @@ describe('SIGN_IN_CHECK=phone', () => {
       assert.equal(registered.status, 200);
       const id = String(JSON.parse(registered.text).userid);
       assert.equal((await server.post('/get_profile.php', { userid: id })).status, 200);
-      for (const endpoint of ['/verify_otp.php', '/sign_out.php']) {
+      for (const endpoint of GOLDEN.endpoints.filter((spec) => !spec.modes.includes('phone')).map((spec) => spec.path)) {
         assert.equal((await server.post(endpoint, { email: 'phone@example.com', code: String(sent.OTP) })).status, 404, endpoint);
       }
     } finally {
