@@ -14,7 +14,6 @@
  * ("/verify_otp.php") and every later call carries the session key it answered.
  */
 export type SignInCheck = 'phone' | 'server';
-export const SIGN_IN_CHECKS: readonly SignInCheck[] = ['phone', 'server'];
 
 /**
  * What a form field holds, which decides how the backend checks it: a text on one line, a text
@@ -72,9 +71,6 @@ export type FieldRef = FieldName | FixedField | PhotoField;
 
 // ---------------------------------------------------------------------------------------------
 // Answers
-
-/** The JSON type of an answer key: a JSON string, a JSON integer (kept exact), or a list of records. */
-export type KeyType = 'text' | 'wholeNumber' | 'list';
 
 interface KeyOptions {
   /** The sign-in modes whose answers carry the key; every mode when unset. */
@@ -232,8 +228,6 @@ export interface EndpointSpec<F extends readonly FieldRef[] = readonly FieldRef[
   readonly repeatable: boolean;
 }
 
-/** The name of a field reference. */
-export type NameOf<R> = R extends string ? R : R extends { readonly name: infer N extends string } ? N : never;
 /** The names of an endpoint's fields of the given kinds. */
 export type FieldsOfKind<F extends readonly FieldRef[], K extends FieldKind> = {
   [I in keyof F]: F[I] extends FieldName
@@ -379,19 +373,11 @@ export const PROTOCOL = {
 
 export type Protocol = typeof PROTOCOL;
 export type EndpointName = keyof Protocol;
-export type AnyEndpoint = Protocol[EndpointName];
-
-/** Every endpoint, in table order. */
-export const ENDPOINTS: readonly EndpointSpec[] = Object.values(PROTOCOL);
-
-/** The endpoints that exist in a sign-in mode. */
-export function endpointsIn(mode: SignInCheck): EndpointSpec[] {
-  return ENDPOINTS.filter((spec) => spec.modes.includes(mode));
-}
 
 /** The paths a balancer must never send twice. */
 export function notRepeatablePaths(): string[] {
-  return ENDPOINTS.filter((spec) => !spec.repeatable).map((spec) => spec.path);
+  const endpoints: readonly EndpointSpec[] = Object.values(PROTOCOL);
+  return endpoints.filter((spec) => !spec.repeatable).map((spec) => spec.path);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -416,11 +402,6 @@ export function fieldNamed(spec: { readonly fields: readonly FieldRef[] }, name:
   const own = spec.fields.find((ref) => (typeof ref === 'string' ? ref : ref.name) === name);
   if (own !== undefined) return describeField(own);
   return Object.hasOwn(FIELDS, name) ? describeField(name as FieldName) : undefined;
-}
-
-/** The record's keys that a backend in this mode answers. */
-export function keysIn(record: readonly AnswerKey[], mode: SignInCheck): AnswerKey[] {
-  return record.filter((key) => !('modes' in key) || key.modes === undefined || key.modes.includes(mode));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -104,6 +104,6 @@ const rulesOf: Readonly<Record<string, AppRules<never, never, object> | undefine
 export const endpoints = Object.fromEntries(
   Object.entries(PROTOCOL).map(([name, spec]) => [
     name,
-    defineEndpoint<EndpointSpec, unknown, object>(spec, CODECS[spec.answer] as RecordCodec<unknown>, rulesOf[name] as AnyRules | undefined),
+    defineEndpoint<EndpointSpec, unknown, object>(spec, CODECS[spec.answer], rulesOf[name] as AnyRules | undefined),
   ]),
 ) as unknown as Endpoints;
