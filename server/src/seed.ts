@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SeedMember, Store } from './db/store';
-import { INITIAL_VALUES, STORED_COLUMNS } from './member_columns';
+import { REGISTERED_COLUMNS } from './member_columns';
 import type { PhotoStore } from './photos';
 
 export const SEED_DIR = path.join(__dirname, '..', 'seed');
@@ -11,17 +11,13 @@ interface SeedEntry extends Omit<SeedMember, 'image'> {
   photo: string;
 }
 
-/**
- * The demo members as the file gives them, a column it leaves out at a new member's first value
- * (so that a column added later needs no demo data); a column without one must be in the file.
- */
+/** The demo members as the file gives them; a column it leaves out starts as a new member's does. */
 function readSeedEntries(seedDir: string): SeedEntry[] {
   const entries = JSON.parse(fs.readFileSync(path.join(seedDir, 'members.json'), 'utf8')) as Partial<SeedEntry>[];
   return entries.map((entry, index) => {
-    const member = { ...INITIAL_VALUES, ...entry };
-    const missing = [...STORED_COLUMNS.filter((column) => !Object.hasOwn(member, column)), ...(typeof member.photo === 'string' ? [] : ['photo'])];
+    const missing = [...REGISTERED_COLUMNS, 'photo'].filter((column) => typeof entry[column as keyof SeedEntry] !== 'string');
     if (missing.length > 0) throw new Error(`Demo member ${index + 1} in members.json has no ${missing.join(', ')}.`);
-    return member as SeedEntry;
+    return entry as SeedEntry;
   });
 }
 

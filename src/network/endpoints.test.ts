@@ -1,28 +1,19 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
+import { GOLDEN } from '../../test/support/golden_protocol';
 import { Constant } from './Constant';
 import { endpoints } from './endpoints';
 import type { PickedPhoto } from './http_client';
 import { formFields, type Endpoint } from './request';
 
-interface GoldenEndpoint {
-  name: string;
-  path: string;
-  fields: { name: string; kind: string; value?: string }[];
-}
-
-/** The protocol as committed: the app's calls must be these, as the backend's routes must (server/test/protocol.test.ts). */
-const golden = JSON.parse(readFileSync(join(__dirname, '..', '..', 'fields', 'protocol.json'), 'utf8')) as { endpoints: GoldenEndpoint[] };
+// The protocol as committed: the app's calls must be these, as the backend's routes must (server/test/hostile.test.ts).
 const calls = endpoints as unknown as Record<string, Endpoint<object, unknown, object>>;
 const photo: PickedPhoto = { uri: '/pics/me.jpg', name: 'me.jpg' };
 
 describe("the app's calls are the protocol table's", () => {
   test('one call for each endpoint of the committed table, and no other', () => {
-    expect(Object.keys(calls)).toEqual(golden.endpoints.map((spec) => spec.name));
+    expect(Object.keys(calls)).toEqual(GOLDEN.endpoints.map((spec) => spec.name));
   });
 
-  test.each(golden.endpoints.map((spec) => [spec.path, spec] as const))('%s: its path, Accesskey first, then its fields in order', (_, spec) => {
+  test.each(GOLDEN.endpoints.map((spec) => [spec.path, spec] as const))('%s: its path, Accesskey first, then its fields in order', (_, spec) => {
     jest.replaceProperty(Constant, 'accessKey', 'key-1');
     const call = calls[spec.name];
     expect(call?.path).toBe(spec.path);

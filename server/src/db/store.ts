@@ -9,8 +9,11 @@ export type { MemberRow };
 /** What registering gives. `email` is the canonical address: stored, shown and mailed to; unique under its key (see addressKey). */
 export type NewMember = Pick<MemberRow, RegisteredColumn>;
 
-/** The demo data also sets what a member otherwise fills in later on the profile screen. */
-export type SeedMember = NewMember & Pick<MemberRow, InitialColumn>;
+/** A whole new row: what registering gives, and what a member otherwise fills in later. */
+export type NewMemberRow = NewMember & Pick<MemberRow, InitialColumn>;
+
+/** The demo data may also set what a member otherwise fills in later; what it leaves out starts as a new member's does. */
+export type SeedMember = NewMember & Partial<Pick<MemberRow, InitialColumn>>;
 
 /** The fields the profile screen may change; the e-mail address is not among them. */
 export type ProfileChanges = Pick<MemberRow, EditableColumn>;

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import { RECORDS } from 'kindred-fields';
 
+import { goldenKeys } from '../../../test/support/golden_protocol';
 import { itemAt } from '../../../test/support/items';
 import { DecodeError, parseJsonExact, type RecordCodec } from '../json';
 import { CommonData } from './CommonData';
@@ -99,12 +100,8 @@ describe('toJson', () => {
 
   test('a list only when set, entries in order with their own keys', () => {
     expect(UserListModel.toJson({})).toEqual({});
-    expect(Object.keys(itemAt(FavUserResponse.toJson({ favUsers: [{ favId: '1', currentMood: 'a' }] }).FavUsers as object[], 0))).toEqual([
-      'userid', 'name', 'email', 'mobileno', 'lookingfor', 'gender', 'dob', 'aboutme', 'current_mood', 'city', 'image', 'Fav_Id', 'profileid',
-    ]);
-    expect(Object.keys(UserProfileModel.toJson({}))).toEqual([
-      'userid', 'name', 'email', 'mobileno', 'lookingfor', 'gender', 'preference', 'dob', 'aboutme', 'current_mood', 'city', 'currency', 'amount', 'isFav', 'image',
-    ]);
+    expect(Object.keys(itemAt(FavUserResponse.toJson({ favUsers: [{ favId: '1', currentMood: 'a' }] }).FavUsers as object[], 0))).toEqual(goldenKeys('FavUsers'));
+    expect(Object.keys(UserProfileModel.toJson({}))).toEqual(goldenKeys('UserProfileModel'));
   });
 });
 

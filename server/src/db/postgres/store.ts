@@ -18,6 +18,7 @@ import {
   type NewMember,
   type PendingCode,
   type ProfileChanges,
+  type NewMemberRow,
   type SeedMember,
   type SharedRateWindows,
   type Store,
@@ -213,7 +214,7 @@ export class PostgresStore implements Store, SharedRateWindows {
     return this.insert({ ...INITIAL_VALUES, ...member }, now);
   }
 
-  private async insert(member: SeedMember, now: number, client: pg.Pool | pg.PoolClient = this.pool): Promise<number> {
+  private async insert(member: NewMemberRow, now: number, client: pg.Pool | pg.PoolClient = this.pool): Promise<number> {
     const values = [...STORED_COLUMNS.map((column) => member[column]), now, addressKey(member.email)];
     try {
       const result = await this.run<{ id: number }>('insertMember', values, client);
@@ -231,7 +232,7 @@ export class PostgresStore implements Store, SharedRateWindows {
       const seeded = await client.query('SELECT 1 FROM meta WHERE key = $1', [flag]);
       const count = (await this.run<{ n: number }>('memberCount', [], client)).rows[0]?.n ?? 0;
       if (seeded.rowCount !== 0 || count > 0) return 0;
-      for (const [index, member] of members.entries()) await this.insert(member, now + index * 1000, client);
+      for (const [index, member] of members.entries()) await this.insert({ ...INITIAL_VALUES, ...member }, now + index * 1000, client);
       await client.query('INSERT INTO meta (key, value) VALUES ($1, $2)', [flag, new Date(now).toISOString()]);
       return members.length;
     });

@@ -7,6 +7,7 @@ import {
   type NewMember,
   type PendingCode,
   type ProfileChanges,
+  type NewMemberRow,
   type SeedMember,
   type Store,
 } from '../store';
@@ -164,7 +165,7 @@ export class SqliteStore implements Store {
   }
 
   /** Within a transaction: the new member and the lists' new version go in together. */
-  private insert(member: SeedMember, now: number): number {
+  private insert(member: NewMemberRow, now: number): number {
     try {
       const result = this.insertMember.run({ ...member, email_key: addressKey(member.email), now });
       this.listsChanged(member.gender);
@@ -178,7 +179,7 @@ export class SqliteStore implements Store {
   async seedOnce(members: SeedMember[], flag: string, now: number = Date.now()): Promise<number> {
     return this.transaction(() => {
       if (this.metaValue.get(flag) !== undefined || (this.memberCountRow.get() ?? 0) > 0) return 0;
-      members.forEach((member, index) => this.insert(member, now + index * 1000));
+      members.forEach((member, index) => this.insert({ ...INITIAL_VALUES, ...member }, now + index * 1000));
       this.setMetaValue.run(flag, new Date(now).toISOString());
       return members.length;
     });
