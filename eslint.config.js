@@ -16,7 +16,7 @@ const layerZones = [
     from: [...appEntry, ...appLayers.slice(0, index + 1)],
     message: DIRECTION,
   })),
-  { target: leaves, from: [...appEntry, ...appLayers], message: 'The theme, the route table and the field caps import no layer of the app.' },
+  { target: leaves, from: [...appEntry, ...appLayers], message: 'The theme, the route table and the protocol table import no layer of the app.' },
   {
     target: ['./server', './fields'],
     from: ['./src', ...appEntry],

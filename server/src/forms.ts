@@ -353,11 +353,6 @@ export function text(fields: FormFields, name: string): string {
   return value;
 }
 
-/** The named fields' texts as one record; the first missing field is a 400. */
-export function texts<Name extends string>(fields: FormFields, names: readonly Name[]): Record<Name, string> {
-  return Object.fromEntries(names.map((name) => [name, text(fields, name)])) as Record<Name, string>;
-}
-
 /** A member id travels as decimal text; anything else is malformed. */
 export function memberId(fields: FormFields, name: string): number {
   const value = text(fields, name);

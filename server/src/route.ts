@@ -72,7 +72,7 @@ export function registerEndpoint<const E extends EndpointSpec>(app: FastifyInsta
   const checkFields = (fields: FormFields) => {
     requireFields(fields, required);
     checkLengths(endpoint, fields);
-    checkCharacters(endpoint, fields);
+    checkCharacters(endpoint, required, fields);
     checkShapes(endpoint, fields);
   };
   const formValues = (fields: FormFields) => valuesOf(textFields, fields) as FormValues<E>;
@@ -215,10 +215,9 @@ const NOT_TEXT = new RegExp(`[\\u202a-\\u202e\\ufdd0-\\ufdef${PLANE_ENDS}]`, 'u'
  * and a multi-line field's line breaks (browsers send them as CR LF), a direction override or a
  * noncharacter. Values stored before this check are left as they are.
  */
-function checkCharacters(endpoint: EndpointSpec, fields: FormFields): void {
+function checkCharacters(endpoint: EndpointSpec, textFields: readonly string[], fields: FormFields): void {
   for (const [name, value] of fields) {
-    const own = endpoint.fields.some((ref) => describeField(ref).name === name);
-    const field = own ? `Field "${name}"` : 'A field';
+    const field = textFields.includes(name) ? `Field "${name}"` : 'A field';
     const multiLine = fieldNamed(endpoint, name)?.kind === 'multiLineText';
     const control = multiLine ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
     if (control) throw new HttpError(400, `${field} holds a control character.`);
