@@ -397,13 +397,6 @@ export function describeField(ref: FieldRef): FieldDescription {
   return spec.cap === undefined ? { name: ref, kind: spec.kind } : { name: ref, kind: spec.kind, cap: spec.cap };
 }
 
-/** The field a form field's name stands for, on this endpoint or else in FIELDS; undefined for a name the protocol does not know. */
-export function fieldNamed(spec: { readonly fields: readonly FieldRef[] }, name: string): FieldDescription | undefined {
-  const own = spec.fields.find((ref) => (typeof ref === 'string' ? ref : ref.name) === name);
-  if (own !== undefined) return describeField(own);
-  return Object.hasOwn(FIELDS, name) ? describeField(name as FieldName) : undefined;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Types made from the table
 

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   codePointLength,
   describeField,
-  fieldNamed,
   FIELDS,
   RECORDS,
   type AnswerKey,
@@ -69,11 +68,12 @@ export function registerEndpoint<const E extends EndpointSpec>(app: FastifyInsta
   const photoField = photo === undefined ? undefined : describeField(photo).name;
   const textFields = endpoint.fields.map(describeField).filter((field) => field.kind !== 'photo');
   const required = textFields.map((field) => field.name);
+  const fieldOf = fieldLookup(endpoint);
   const checkFields = (fields: FormFields) => {
     requireFields(fields, required);
-    checkLengths(endpoint, fields);
-    checkCharacters(endpoint, required, fields);
-    checkShapes(endpoint, fields);
+    checkLengths(fieldOf, fields);
+    checkCharacters(fieldOf, required, fields);
+    checkShapes(fieldOf, fields);
   };
   const formValues = (fields: FormFields) => valuesOf(textFields, fields) as FormValues<E>;
   app.post(API_PREFIX + endpoint.path, async (request, reply) => {
@@ -110,6 +110,21 @@ export function registerEndpoint<const E extends EndpointSpec>(app: FastifyInsta
       throw error;
     }
   });
+}
+
+/** Every field of the protocol by name. */
+const PROTOCOL_FIELDS: ReadonlyMap<string, FieldDescription> = new Map((Object.keys(FIELDS) as FieldName[]).map((name) => [name, describeField(name)]));
+
+type FieldLookup = (name: string) => FieldDescription | undefined;
+
+/**
+ * The field a sent name stands for: the endpoint's own of that name, or else the protocol's, so
+ * that a field is checked as its kind and cap wherever it is sent; undefined for a name the
+ * protocol does not know.
+ */
+function fieldLookup(endpoint: EndpointSpec): FieldLookup {
+  const own = new Map(endpoint.fields.map((ref) => [describeField(ref).name, describeField(ref)]));
+  return (name) => own.get(name) ?? PROTOCOL_FIELDS.get(name);
 }
 
 /** The handler's values of the endpoint's text fields (present and checked by now): member ids as numbers. */
@@ -164,13 +179,10 @@ function uploadReservation(ctx: AppContext, request: FastifyRequest): number {
   return (Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, max) : max) + MEGABYTE;
 }
 
-/**
- * Each field at most its cap of characters (code points), as the app's entry fields allow: the
- * cap of its own field on this endpoint, or of the protocol's field of its name.
- */
-function checkLengths(endpoint: EndpointSpec, fields: FormFields): void {
+/** Each field at most its cap of characters (code points), as the app's entry fields allow. */
+function checkLengths(fieldOf: FieldLookup, fields: FormFields): void {
   for (const [name, value] of fields) {
-    const cap = fieldNamed(endpoint, name)?.cap;
+    const cap = fieldOf(name)?.cap;
     if (cap !== undefined && codePointLength(value) > cap) {
       throw new HttpError(400, `Field "${name}" is longer than ${cap} characters.`);
     }
@@ -184,11 +196,11 @@ const SHAPED_FIELDS = (Object.keys(FIELDS) as FieldName[]).filter((name) => ['me
  * Member ids and the address must be well-formed before any limit is counted: a malformed form
  * costs its sender nothing, and so it cannot be used to use up anybody's tries.
  */
-function checkShapes(endpoint: EndpointSpec, fields: FormFields): void {
+function checkShapes(fieldOf: FieldLookup, fields: FormFields): void {
   for (const name of SHAPED_FIELDS) {
     const value = fields.get(name);
     if (value === undefined) continue;
-    const kind = fieldNamed(endpoint, name)?.kind;
+    const kind = fieldOf(name)?.kind;
     if (kind === 'memberId') memberId(fields, name);
     if (kind === 'email' && canonicalEmail(value) === null) throw new HttpError(400, `Field "${name}" is not a valid e-mail address.`);
   }
@@ -215,10 +227,10 @@ const NOT_TEXT = new RegExp(`[\\u202a-\\u202e\\ufdd0-\\ufdef${PLANE_ENDS}]`, 'u'
  * and a multi-line field's line breaks (browsers send them as CR LF), a direction override or a
  * noncharacter. Values stored before this check are left as they are.
  */
-function checkCharacters(endpoint: EndpointSpec, textFields: readonly string[], fields: FormFields): void {
+function checkCharacters(fieldOf: FieldLookup, textFields: readonly string[], fields: FormFields): void {
   for (const [name, value] of fields) {
     const field = textFields.includes(name) ? `Field "${name}"` : 'A field';
-    const multiLine = fieldNamed(endpoint, name)?.kind === 'multiLineText';
+    const multiLine = fieldOf(name)?.kind === 'multiLineText';
     const control = multiLine ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
     if (control) throw new HttpError(400, `${field} holds a control character.`);
     if (NOT_TEXT.test(value)) throw new HttpError(400, `${field} holds a direction override or a noncharacter.`);
