@@ -1,0 +1,2 @@
+export * from './field_limits';
+export * from './picture_kind';
