@@ -2,10 +2,10 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { AppColors, Spacing, TypeSizes } from '../theme';
+import { AppColors, Spacing } from '../theme';
 import { useDialogWidth } from './dialog_width';
 import { focusDialogIfLost, useDialogFocus } from './keyboard_focus';
-import { useOverlaySnapshot, useOverlayStore, type DialogUpload } from '../ui/overlays';
+import { useOverlaySnapshot, useOverlayStore } from '../ui/overlays';
 
 const SURFACE = 'loading-dialog-surface';
 
@@ -40,52 +40,49 @@ export function LoadingDialogHost() {
         testID="loading-dialog"
         style={width}
       >
-        {upload ? (
-          <UploadProgressContent upload={upload} />
-        ) : (
-          <Dialog.Content>
+        {/* The dialog's own children: it pads the first one, when it is its content. */}
+        <Dialog.Content>
+          {upload ? (
+            <UploadProgress percent={upload.percent} />
+          ) : (
             <View style={styles.row} accessibilityRole="progressbar" accessibilityLabel="Loading">
               <ActivityIndicator />
               <Text style={styles.label}>Loading</Text>
             </View>
-          </Dialog.Content>
-        )}
+          )}
+        </Dialog.Content>
+        {upload ? (
+          <Dialog.Actions>
+            <Button onPress={upload.cancel} style={styles.button} textColor={AppColors.dialogAction} accessibilityLabel="Cancel" testID="upload-cancel">
+              Cancel
+            </Button>
+          </Dialog.Actions>
+        ) : null}
       </Dialog>
     </Portal>
   );
 }
 
-/** "Uploading 45 %", a bar that tells screen readers its value, and the way out. */
-function UploadProgressContent({ upload }: { upload: DialogUpload }) {
-  const { percent, cancel } = upload;
+/** "Uploading 45 %" over a bar, which tells screen readers its value. */
+function UploadProgress({ percent }: { percent: number }) {
   // The web reads aria-value*; the phones read accessibilityValue.
   const value =
     Platform.OS === 'web'
       ? { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent }
       : { accessibilityValue: { min: 0, max: 100, now: percent } };
   return (
-    <>
-      <Dialog.Content>
-        <View accessible accessibilityRole="progressbar" accessibilityLabel="Uploading" {...value} testID="upload-progress">
-          <Text style={styles.uploading}>{`Uploading ${percent} %`}</Text>
-          <View style={styles.track}>
-            <View style={[styles.fill, { width: `${percent}%` }]} />
-          </View>
-        </View>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={cancel} style={styles.button} textColor={AppColors.dialogAction} accessibilityLabel="Cancel" testID="upload-cancel">
-          Cancel
-        </Button>
-      </Dialog.Actions>
-    </>
+    <View accessible accessibilityRole="progressbar" accessibilityLabel="Uploading" {...value} testID="upload-progress">
+      <Text>{`Uploading ${percent} %`}</Text>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${percent}%` }]} />
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   label: { marginLeft: 5 },
-  uploading: { fontSize: TypeSizes.control },
   track: { height: 6, borderRadius: 3, marginTop: Spacing.md, backgroundColor: AppColors.progressTrack, overflow: 'hidden' },
   fill: { height: '100%', backgroundColor: AppColors.dialogAction },
   button: { minHeight: 48, justifyContent: 'center' },

@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useReducer, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -11,6 +10,7 @@ import { DropDown } from '../components/drop_down';
 import { EntryArea, EntryInput, EntryPill, useFocusRing, type TextController } from '../components/entry_pill';
 import { LoadFailure } from '../components/load_failure';
 import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, optionTiles, tileProps } from '../components/option_tile';
+import { pickPhoto } from '../components/photo_picker';
 import { PillButton } from '../components/pill_button';
 import { ScreenColumn } from '../components/screen_column';
 import { TapTarget } from '../components/tap_target';
@@ -18,9 +18,9 @@ import type { ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import { useLoad } from '../network/load';
-import { pickedPhotoFromAsset, type PickedPhoto } from '../network/http_client';
-import { pickedPhotoKind } from '../network/photo_kind';
+import type { PickedPhoto } from '../network/http_client';
 import type { UserProfileModel } from '../network/model/user_profile_model';
+import { pickedPhotoKind } from '../network/photo_kind';
 import { requireValue } from '../network/request';
 import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 import { AccountSection, useAccountLifecycle } from './profile_account';
@@ -151,14 +151,17 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   // A file the backend would refuse is refused now, by its first bytes, and the photo picked before stays.
   const pickImage = useCallback(() => {
     screen.runStep(async () => {
-      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: false, quality: 1 });
-      const asset = result.canceled ? undefined : result.assets[0];
-      if (!asset) return;
-      const photo = pickedPhotoFromAsset(asset);
+      const photo = await pickPhoto();
+      if (!photo) return;
       const kind = await pickedPhotoKind(photo);
       if (!screen.isMounted()) return;
-      if (kind === null) screen.showMessage(PICTURE_REFUSED);
-      else setPickedImage(photo);
+      if (kind === null) {
+        screen.showMessage(PICTURE_REFUSED);
+        return;
+      }
+      // A refusal of an earlier pick no longer holds.
+      screen.dismissMessage();
+      setPickedImage(photo);
     });
   }, [screen]);
 

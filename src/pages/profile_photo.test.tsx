@@ -166,7 +166,7 @@ describe('a picked file is checked by its first bytes, as the backend checks the
     expect(shownPhoto()).toBe(accepted ? address : profile.image);
   });
 
-  test('a refused pick with no photo picked before leaves none: UPDATE still asks for one', async () => {
+  test('a refused pick with no photo picked before leaves none: UPDATE still asks for one; a good pick then takes the refusal away', async () => {
     await openProfile();
     pickerGivesFile('notes.txt', fileBytes('just some words'));
     await press('Change profile photo');
@@ -174,6 +174,14 @@ describe('a picked file is checked by its first bytes, as the backend checks the
     await press('UPDATE');
     expect(briefMessage()).toBe('Please add profile image.');
     expect(server.requests).toHaveLength(1);
+
+    pickerGivesFile('notes.txt', fileBytes('just some words'));
+    await press('Change profile photo');
+    expect(briefMessage()).toBe(REFUSED);
+    pickerGivesFile('me.jpg', fileBytes(JPEG_HEAD));
+    await press('Change profile photo');
+    expect(briefMessage()).toBeNull();
+    expect(shownPhoto()).toBe('blob:me.jpg');
   });
 
   test('a picked photo the platform cannot draw shows the placeholder, and is sent all the same', async () => {
