@@ -169,11 +169,13 @@ test('an upload cancelled midway, by keyboard, leaves the stored photo as it was
   await pick(await phonePhoto());
   await page.waitForFunction(() => ([...document.querySelectorAll('[data-testid="profile-photo-image"] img')].at(-1)?.getAttribute('src') ?? '').startsWith('blob:'));
 
-  // A slow mobile upload: about 4 MB at 256 KB/s.
   const network = await page.context().newCDPSession(page);
   await network.send('Network.enable');
-  await network.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+  const throttle = (uploadThroughput: number, latency: number) =>
+    network.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: -1, uploadThroughput });
   try {
+    // A slow mobile upload: about 4 MB at 256 KB/s.
+    await throttle(256 * 1024, 20);
     await page.getByRole('button', { name: 'UPDATE' }).last().focus();
     await page.keyboard.press('Enter');
     const bar = page.getByRole('progressbar', { name: 'Uploading' });
@@ -195,15 +197,23 @@ test('an upload cancelled midway, by keyboard, leaves the stored photo as it was
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'UPDATE');
     await page.waitForTimeout(1000);
     assert.equal(await page.getByTestId('brief-message').count(), 0, 'no message: the member chose to stop');
-    assert.equal(await photoSource().then((src) => src.startsWith('blob:')), true, 'the picked photo stays picked');
-  } finally {
-    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  }
-  assert.equal(textOf(await post('/get_profile.php', { userid: member.userid }, member.session), 'image'), stored, 'the stored photo is as it was');
-  assert.deepEqual(storedPictures(), picturesBefore, 'no picture was added');
+    assert.equal((await photoSource()).startsWith('blob:'), true, 'the picked photo stays picked');
+    assert.equal(textOf(await post('/get_profile.php', { userid: member.userid }, member.session), 'image'), stored, 'the stored photo is as it was');
+    assert.deepEqual(storedPictures(), picturesBefore, 'no picture was added');
 
-  await page.getByRole('button', { name: 'UPDATE' }).last().click();
-  await page.getByText('Profile Updated.').waitFor({ timeout: 20_000 });
+    // Sent again at 1 MB/s, the answer 1.5 s on its way: once every byte is out the dialog says
+    // "Loading", Cancel goes, and the focus it had stays in the dialog.
+    await throttle(1024 * 1024, 1500);
+    await page.getByRole('button', { name: 'UPDATE' }).last().focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Cancel');
+    await page.getByText('Loading', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByRole('button', { name: 'Cancel' }).count(), 0);
+    await page.waitForFunction(() => document.querySelector('[data-testid="loading-dialog-surface"]')?.contains(document.activeElement) === true);
+    await page.getByText('Profile Updated.').waitFor({ timeout: 20_000 });
+  } finally {
+    await throttle(-1, 0);
+  }
   assert.notEqual(textOf(await post('/get_profile.php', { userid: member.userid }, member.session), 'image'), stored);
 });
 
