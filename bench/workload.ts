@@ -6,7 +6,7 @@
 import { buildForm, type Form } from '../server/test/helpers/multipart';
 import type { SeedMember, Store } from '../server/src/db/store';
 import { addressKey } from '../server/src/email';
-import { checkCode, type StoredCode } from '../server/src/code_check';
+import { signInJudge } from '../server/src/code_check';
 import { hashCode, newCode } from '../server/src/otp';
 import { hashSessionKey, newSessionKey } from '../server/src/sessions';
 
@@ -29,6 +29,9 @@ export const BENCH_LIMITS: Record<string, string> = {
   PHOTO_UPDATES_MAX_PER_MEMBER: '1000000',
   // Every load client connects from this machine, many at once.
   PENDING_CONNECTIONS_PER_CLIENT: '100000',
+  CONNECTIONS_PER_CLIENT: '100000',
+  // Every member's list reads come from one address; in phone mode they would count as one client.
+  MEMBER_VIEWS_PER_MINUTE: '1000000',
 };
 
 export interface BenchMember {
@@ -76,9 +79,11 @@ async function signIn(store: Store, memberId: number, email: string): Promise<st
   const subject = addressKey(email);
   await store.saveCode({ purpose: 'sign-in', subject, codeHash: hashCode(code), expiresAt: now + 600_000 }, now);
   const key = newSessionKey();
-  const judge = (stored: StoredCode | undefined) => checkCode(stored, { code, maxAttempts: 5, now });
-  const outcome = await store.sessions.redeemSignInCode(subject, judge, { keyHash: hashSessionKey(key), memberId, email: subject, createdAt: now });
-  if (outcome !== 'redeemed') throw new Error(`bench member ${memberId} could not sign in (${outcome})`);
+  const rule = { max: 1, windowMs: 60_000 };
+  const judge = signInJudge({ code, maxAttempts: 5, now, budgets: { client: rule, 'client-address': rule, address: rule } });
+  const budgets = { client: 'bench', 'client-address': `bench ${subject}`, address: subject };
+  const outcome = await store.sessions.redeemSignInCode(subject, budgets, judge, { keyHash: hashSessionKey(key), email: subject, createdAt: now });
+  if (outcome.kind !== 'redeemed' || outcome.memberId !== memberId) throw new Error(`bench member ${memberId} could not sign in (${outcome.kind})`);
   return key;
 }
 

@@ -53,6 +53,8 @@ test('a signed-in member browses, opens a profile, keeps a favourite, finds it i
   await page.getByText('Dana Test').waitFor();
   await cards().first().waitFor({ timeout: 10_000 });
   assert.ok((await cards().count()) >= 4, 'the grid shows the seeded members');
+  // A member's own words are isolated, so that a right-to-left name or a stored override keeps to itself.
+  assert.equal(await page.getByText('Dana Test').evaluate((element) => getComputedStyle(element).unicodeBidi), 'isolate');
   await page.waitForTimeout(800);
   await screenshots('discovery-01-home');
   await audit(page, 'home with members');

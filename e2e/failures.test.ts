@@ -4,7 +4,7 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { appUrl, phoneForTests, screenshot } from './browser';
-import { newMember, openSignedIn, openSignedOut, post } from './members';
+import { backend, newMember, openSignedIn, openSignedOut, post } from './members';
 
 const phone = phoneForTests();
 let page: Page;
@@ -14,14 +14,6 @@ before(async () => {
 });
 
 const NO_CONNECTION = 'No connection. Check your network and try again.';
-
-/** Stops or starts the reference backend the run started, as when it goes down and comes back. */
-async function backend(action: 'stop' | 'start') {
-  const control = process.env.E2E_BACKEND_CONTROL;
-  assert.ok(control, 'the end-to-end runner gives a way to stop the backend');
-  const answer = await fetch(`${control}/backend/${action}`, { method: 'POST' });
-  assert.equal(answer.status, 200, await answer.text());
-}
 
 // Screens beneath the top one stay in the page, hidden: look at what is visible.
 const visibleText = (text: string) => page.getByText(text, { exact: true }).locator('visible=true');

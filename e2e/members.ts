@@ -2,6 +2,7 @@
  * Talks to the reference backend the way the app does, for tests that need a
  * member of their own without going through the sign-in screens.
  */
+import assert from 'node:assert/strict';
 import { openAsBlob } from 'node:fs';
 import { basename } from 'node:path';
 
@@ -137,4 +138,12 @@ export async function uploadPhoto(member: Member, file: string, fields: { prefer
   const body = await response.text();
   if (!response.ok) throw new Error(`/update_profile.php answered ${response.status}: ${body}`);
   return JSON.parse(body) as Record<string, unknown>;
+}
+
+/** Stops or starts the reference backend the run started, as when it goes down and comes back. */
+export async function backend(action: 'stop' | 'start') {
+  const control = process.env.E2E_BACKEND_CONTROL;
+  assert.ok(control, 'the end-to-end runner gives a way to stop the backend');
+  const answer = await fetch(`${control}/backend/${action}`, { method: 'POST' });
+  assert.equal(answer.status, 200, await answer.text());
 }

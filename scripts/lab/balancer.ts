@@ -35,7 +35,12 @@ export interface BalancerSettings {
   hosts: BalancerHost[];
   /** The longest a host may take over one request (uploads included). */
   serverTimeoutSeconds: number;
+  /** Connections one phone address may hold open at once (the backends' CONNECTIONS_PER_CLIENT, kept here). */
+  connectionsPerPhone: number;
 }
+
+/** As many as one backend process lets one client hold. */
+export const CONNECTIONS_PER_PHONE = 128;
 
 export function statsSocketPath(dir: string): string {
   return path.join(dir, 'haproxy.sock');
@@ -75,6 +80,11 @@ export function writeBalancerConfig(settings: BalancerSettings): string {
     '',
     'frontend phones',
     `  bind ${settings.listen}:80`,
+    // Behind the balancer every connection reaches a backend from the balancer's address, which the
+    // backends exempt from their per-client cap: the cap on one phone's open connections is kept here.
+    '  stick-table type ipv6 size 1m expire 10m store conn_cur',
+    '  tcp-request connection track-sc0 src',
+    `  tcp-request connection reject if { sc_conn_cur(0) gt ${settings.connectionsPerPhone} }`,
     // The balancer is the edge: an address the phone claims for itself is not passed on.
     '  http-request del-header x-forwarded-for',
     '  option forwardfor',

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { postgresBinDir } from '../../server/test/helpers/pg_cluster';
-import { balancerCommand, hostStates, writeBalancerConfig } from './balancer';
+import { balancerCommand, CONNECTIONS_PER_PHONE, hostStates, writeBalancerConfig } from './balancer';
 import { commandExists, isAlive, killAllIn, LabUnavailableError, postgresUser, run, sleep, startIn, stopAllIn, waitFor } from './system';
 
 const REPO_ROOT = path.join(__dirname, '..', '..');
@@ -31,6 +31,8 @@ export interface LabOptions {
   backendEnv?: Record<string, string>;
   /** PostgreSQL with fsync and synchronous commit on (the default), as in production. */
   durable?: boolean;
+  /** Connections one phone address may hold open through the balancer (128 unless given). */
+  connectionsPerPhone?: number;
 }
 
 export interface LabHost {
@@ -331,6 +333,7 @@ export class Lab {
       listen: this.address('lb'),
       hosts: this.hosts.map((host) => ({ name: host.name, address: host.address, port: BACKEND_PORT })),
       serverTimeoutSeconds: 130,
+      connectionsPerPhone: this.options.connectionsPerPhone ?? CONNECTIONS_PER_PHONE,
     });
     await run('haproxy', ['-c', '-q', '-f', config]);
     const haproxy = startIn(this.names.namespace('lb'), ['haproxy', '-db', '-f', config], { logFile: path.join(this.dir, 'haproxy.log') });

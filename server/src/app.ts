@@ -4,7 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { Config } from './config';
 import { PICTURE_PREFIX, type AppContext, type AppLimits } from './context';
-import { capPendingConnections, closeAfterRefusal } from './connections';
+import { capConnections, closeAfterRefusal } from './connections';
 import { openStore } from './db';
 import type { Store } from './db/store';
 import { answerClientError, answerFrameworkError, describeError, errorBody, HttpError } from './errors';
@@ -59,7 +59,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
   app.server.maxConnections = config.maxConnections;
-  capPendingConnections(app.server, config.pendingConnectionsPerClient, config.trustProxy);
+  capConnections(app.server, {
+    maxConnections: config.maxConnections,
+    perClient: config.connectionsPerClient,
+    pendingPerClient: config.pendingConnectionsPerClient,
+    trusted: config.trustProxy,
+  });
 
   const store = await openStore(config);
   const photos = new PhotoStore(config.photoDir);
@@ -153,6 +158,7 @@ function rateLimits(config: Config, store: Store): AppLimits {
     codePerClient: limiter({ bucket: 'code-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
     deletionPerClient: limiter({ bucket: 'deletion-client', max: config.otpMaxPerClient, windowMs: codeWindowMs }),
     profilePerClient: limiter({ bucket: 'profile-client', max: config.profileMaxPerClient, windowMs: MINUTE_MS }),
+    memberViews: limiter({ bucket: 'member-views', max: config.memberViewsPerMinute, windowMs: MINUTE_MS }),
     registerPerClient: limiter({ bucket: 'register-client', max: config.registerMaxPerClient, windowMs: HOUR_MS }),
     photoUpdatesPerMember: limiter({ bucket: 'photo-member', max: config.photoUpdatesMaxPerMember, windowMs: HOUR_MS }),
   };

@@ -31,6 +31,14 @@ export interface Config {
   otpRateWindowSeconds: number;
   /** Answers carrying contact details (a member's own profile) per client and minute. */
   profileMaxPerClient: number;
+  /** Wrong sign-in tries of one client an hour, across all addresses (a call with no live code among them). */
+  wrongCodesPerClient: number;
+  /** Wrong sign-in codes of one client for one address in 24 hours. */
+  wrongCodesPerClientAddress: number;
+  /** Wrong sign-in codes of all clients together for one address in 24 hours. */
+  wrongCodesPerAddress: number;
+  /** Lists and other members' profiles per session key (per client with SIGN_IN_CHECK=phone) and minute. */
+  memberViewsPerMinute: number;
   /** "/Register.php" requests per client and hour. */
   registerMaxPerClient: number;
   /** "/update_profile.php" requests (each with a photo) per member and hour. */
@@ -46,6 +54,8 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   idleTimeoutSeconds: number;
   maxConnections: number;
+  /** Open connections of one client (trusted proxies aside), per process. */
+  connectionsPerClient: number;
   /** Connections of one client (trusted proxies aside) open without a complete request head. */
   pendingConnectionsPerClient: number;
   /** A body arriving slower than this on average, once `bodyRateGraceSeconds` have passed, is ended with 408. */
@@ -205,6 +215,7 @@ function readTimeouts(env: Env) {
     keepAliveTimeoutSeconds: readInteger(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
     idleTimeoutSeconds: readInteger(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    connectionsPerClient: readInteger(env, 'CONNECTIONS_PER_CLIENT', 128, 1, 1_000_000),
     pendingConnectionsPerClient: readInteger(env, 'PENDING_CONNECTIONS_PER_CLIENT', 32, 1, 1_000_000),
     minBodyBytesPerSecond: readInteger(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 0, 1024 * MEGABYTE),
     bodyRateGraceSeconds: readInteger(env, 'BODY_RATE_GRACE_SECONDS', 10, 1, 3600),
@@ -243,6 +254,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     otpMaxPerClient: readInteger(env, 'OTP_MAX_PER_CLIENT', 20, 1, 100000),
     otpRateWindowSeconds: readInteger(env, 'OTP_RATE_WINDOW_SECONDS', 900, 1, 86400),
     profileMaxPerClient: readInteger(env, 'PROFILE_MAX_PER_CLIENT', 300, 1, 1_000_000),
+    wrongCodesPerClient: readInteger(env, 'WRONG_CODES_PER_CLIENT', 30, 1, 10_000),
+    wrongCodesPerClientAddress: readInteger(env, 'WRONG_CODES_PER_CLIENT_ADDRESS', 10, 1, 1000),
+    wrongCodesPerAddress: readInteger(env, 'WRONG_CODES_PER_ADDRESS', 25, 1, 1000),
+    memberViewsPerMinute: readInteger(env, 'MEMBER_VIEWS_PER_MINUTE', 120, 1, 1_000_000),
     registerMaxPerClient: readInteger(env, 'REGISTER_MAX_PER_CLIENT', 10, 1, 1_000_000),
     photoUpdatesMaxPerMember: readInteger(env, 'PHOTO_UPDATES_MAX_PER_MEMBER', 30, 1, 1_000_000),
     rateLimitClients: readInteger(env, 'RATE_LIMIT_CLIENTS', 10_000_000, 1000, 1_000_000_000),

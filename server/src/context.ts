@@ -15,6 +15,8 @@ export interface AppLimits {
   deletionPerClient: RateLimiter;
   /** Answers with contact details per client: "/get_profile.php", and a member's own view elsewhere. */
   profilePerClient: RateLimiter;
+  /** Member lists and other members' profiles per session key (per client without keys). */
+  memberViews: RateLimiter;
   /** "/Register.php" per client. */
   registerPerClient: RateLimiter;
   /** Photo updates per member. */

@@ -78,6 +78,28 @@ export function caseFold(text: string): string {
   return folded;
 }
 
+/**
+ * Whether the canonical address's local part holds a letter that case folding turns into another
+ * one (ſ into s, µ into μ, ϑ into θ, ...), so that the address shares its key with a plainer one:
+ * such an address cannot be registered, or it would take that address's place. Final sigma (ς
+ * and σ are one letter in two forms) and Cherokee (whose lower case folds to its upper case) are
+ * ordinary spellings and pass.
+ */
+export function foldsOntoAnother(canonical: string): boolean {
+  const local = canonical.slice(0, canonical.lastIndexOf('@'));
+  for (const char of local) {
+    if (char !== FINAL_SIGMA && !isCherokee(char) && foldCodePoint(char) !== char) return true;
+  }
+  return false;
+}
+
+const FINAL_SIGMA = '\u03c2';
+
+function isCherokee(char: string): boolean {
+  const point = char.codePointAt(0) ?? 0;
+  return (point >= 0x13a0 && point <= 0x13fd) || (point >= 0xab70 && point <= 0xabbf);
+}
+
 const DOTLESS_I = '\u0131';
 const SINGLE_LETTER_TWINS: Record<string, string> = { '\u1fd3': '\u0390', '\u1fe3': '\u03b0', '\ufb05': '\ufb06' };
 

@@ -134,8 +134,10 @@ class FormReader {
       this.bodyBuffers.mark(chunk);
       this.countBody(chunk.length);
     });
+    // `complete` is not enough: a client that sent every byte and went away at once leaves the
+    // request complete but destroyed before its body was read out, and the form would wait forever.
     raw.on('close', () => {
-      if (!raw.complete) this.abort();
+      if (!raw.readableEnded) this.abort();
     });
     raw.pipe(busboy);
     this.watchRate();

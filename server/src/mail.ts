@@ -11,6 +11,8 @@ export interface CodeMailer {
   sendCode(to: string, code: number, ttlSeconds: number, purpose: CodePurpose): Promise<void>;
   /** Tells a member that wrong deletion codes have used up their tries until `until`. */
   sendDeletionLocked(to: string, until: Date): Promise<void>;
+  /** Tells a member that wrong sign-in codes have paused sign-in codes for their address until `until`. */
+  sendSignInLocked(to: string, until: Date): Promise<void>;
   /** Removes outbox mails older than `maxAgeMs`: their code has expired. */
   sweepOutbox(maxAgeMs: number): Promise<void>;
   close(): void;
@@ -59,6 +61,29 @@ function lockedMessage(from: string, to: string, until: Date) {
   };
 }
 
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/**
+ * "14:05 UTC on 3 January": the first whole minute at which the pause is over, so that a member
+ * who tries again at the time given is not refused once more.
+ */
+export function pauseEnd(until: Date): string {
+  const minute = new Date(Math.ceil(until.getTime() / 60_000) * 60_000);
+  const clock = `${String(minute.getUTCHours()).padStart(2, '0')}:${String(minute.getUTCMinutes()).padStart(2, '0')}`;
+  return `${clock} UTC on ${minute.getUTCDate()} ${MONTHS[minute.getUTCMonth()] ?? ''}`;
+}
+
+function signInLockedMessage(from: string, to: string, until: Date) {
+  return {
+    from,
+    to: { name: '', address: to },
+    subject: 'Kindred: sign-in paused',
+    text:
+      'Someone tried to sign in to your account with wrong codes. To protect it, sign-in codes for this address will not ' +
+      `work until ${pauseEnd(until)}. If it was you, try again after that time; if not, no action is needed.\r\n`,
+  };
+}
+
 /**
  * What may be logged of a failed delivery: the error code, the SMTP reply code and the command.
  * Never the message or the server's reply, which may quote the mail (and so the code) or the address.
@@ -85,6 +110,9 @@ function smtpMailer(smtpUrl: string, from: string): CodeMailer {
     async sendDeletionLocked(to, until) {
       await transport.sendMail(lockedMessage(from, to, until));
     },
+    async sendSignInLocked(to, until) {
+      await transport.sendMail(signInLockedMessage(from, to, until));
+    },
     sweepOutbox: () => Promise.resolve(),
     close: () => transport.close(),
   };
@@ -99,6 +127,10 @@ function outboxMailer(settings: MailSettings): CodeMailer {
     },
     async sendDeletionLocked(to, until) {
       const info = await transport.sendMail(lockedMessage(settings.mailFrom, to, until));
+      await writeAtomically(settings.outboxDir, outboxFileName(), info.message as Buffer);
+    },
+    async sendSignInLocked(to, until) {
+      const info = await transport.sendMail(signInLockedMessage(settings.mailFrom, to, until));
       await writeAtomically(settings.outboxDir, outboxFileName(), info.message as Buffer);
     },
     sweepOutbox: (maxAgeMs) => removeOlderThan(settings.outboxDir, maxAgeMs),

@@ -85,6 +85,8 @@ const INCOMING = '.incoming';
 export class PhotoStore {
   readonly dir: string;
   private readonly incomingDir: string;
+  /** Disk space promised to uploads still running. */
+  private reservedBytes = 0;
 
   /** `rename` is the file system's own; a test hands in one that fails. */
   constructor(
@@ -169,13 +171,26 @@ export class PhotoStore {
     return { tempPath, kind, truncated: file.truncated === true };
   }
 
-  /** Refuses with 507 when the pictures' disk has less than `minFreeBytes` left for uploads. */
-  async checkFreeSpace(minFreeBytes: number): Promise<void> {
-    if (minFreeBytes === 0) return;
+  /**
+   * Refuses with 507 when the pictures' disk would have less than `minFreeBytes` left once this
+   * upload's `reserveBytes` and those of this process's uploads still running are taken from its
+   * free space. Otherwise reserves them until the returned release is called (at most once counts).
+   * Uploads of other processes on a shared disk are seen only as far as they have been written.
+   */
+  async checkFreeSpace(minFreeBytes: number, reserveBytes = 0): Promise<() => void> {
+    if (minFreeBytes === 0) return () => undefined;
     const disk = await fs.statfs(this.dir);
-    if (disk.bavail * disk.bsize < minFreeBytes) {
+    // From here to the reservation nothing awaits: uploads of this process are counted one by one.
+    if (disk.bavail * disk.bsize - this.reservedBytes - reserveBytes < minFreeBytes) {
       throw new HttpError(507, 'The server has no room for photos just now; try again later.');
     }
+    this.reservedBytes += reserveBytes;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.reservedBytes -= reserveBytes;
+    };
   }
 
   async discard(upload: ReceivedUpload): Promise<void> {

@@ -62,7 +62,7 @@ export function registerEndpoint(app: FastifyInstance, ctx: AppContext, endpoint
       maxBodyBytes: endpoint.photo === undefined ? MAX_TEXT_BYTES : ctx.config.maxUploadBytes + MAX_TEXT_BYTES,
       minBodyRate: { bytesPerSecond: ctx.config.minBodyBytesPerSecond, afterMs: ctx.config.bodyRateGraceSeconds * 1000 },
       knownFields: endpoint.photo === undefined ? endpoint.fields : [...endpoint.fields, endpoint.photo.field],
-      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, endpoint.fields, checkFields, client, authorized),
+      photo: endpoint.photo === undefined ? undefined : photoRules(ctx, endpoint.photo, endpoint.fields, checkFields, client, authorized, reply),
     });
     try {
       checkFields(form.fields);
@@ -86,6 +86,7 @@ function photoRules(
   checkFields: (fields: FormFields) => void,
   client: string,
   authorized: (fields: FormFields) => Promise<unknown>,
+  reply: FastifyReply,
 ): PhotoRules {
   return {
     field: photo.field,
@@ -99,11 +100,22 @@ function photoRules(
       checkFields(fields);
       await authorized(fields);
       await photo.check(fields, client);
-      await ctx.photos.checkFreeSpace(ctx.config.minFreeDiskBytes);
+      // The photo may grow to its declared length while it arrives: that much is held back until the answer is out.
+      const release = await ctx.photos.checkFreeSpace(ctx.config.minFreeDiskBytes, uploadReservation(ctx, reply.request));
+      reply.raw.once('close', release);
     },
     receive: (file, buffers) => ctx.photos.receive(file, buffers),
     discard: (upload) => ctx.photos.discard(upload),
   };
+}
+
+const MEGABYTE = 1024 * 1024;
+
+/** The disk an upload may take: its declared length, at most the largest photo, plus 1 MB for what goes with it. */
+function uploadReservation(ctx: AppContext, request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  const max = ctx.config.maxUploadBytes;
+  return (Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, max) : max) + MEGABYTE;
 }
 
 /** Each capped field at most its number of characters (code points), as the app's entry fields allow. */
@@ -128,15 +140,33 @@ function checkShapes(fields: FormFields): void {
 
 /** Fields the app offers as several lines; browsers send their line breaks as CR LF. */
 const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['aboutme', 'current_mood']);
-/** C0 control characters but tab; line feed too, which only a multi-line field may hold. */
-const CONTROL = /[\u0000-\u0008\u000a-\u001f]/;
-const CONTROL_BUT_LINE_FEED = /[\u0000-\u0008\u000b-\u001f]/;
+/** Control characters (C0 but tab, DEL, C1); line feed too, which only a multi-line field may hold. */
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/;
+const CONTROL_BUT_LINE_FEED = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+/**
+ * The embeddings and overrides (U+202A–U+202E), which turn the text after them around until
+ * their end (so that a name can be shown reversed), and the noncharacters, which are no text at
+ * all. The isolates (U+2066–U+2069) and the marks (U+200E, U+200F), which right-to-left names
+ * need and whose reach ends with the text, stay allowed.
+ */
+/** The last two code points of each of the 17 planes: noncharacters, as U+FDD0–U+FDEF are. */
+const PLANE_ENDS = Array.from({ length: 17 }, (_, plane) => {
+  const last = plane * 0x10000 + 0xffff;
+  return `\\u{${(last - 1).toString(16)}}-\\u{${last.toString(16)}}`;
+}).join('');
+const NOT_TEXT = new RegExp(`[\\u202a-\\u202e\\ufdd0-\\ufdef${PLANE_ENDS}]`, 'u');
 
-/** No text holds a control character (a NUL, an escape, a lone CR) beyond tabs and a multi-line field's line breaks. */
+/**
+ * No text holds a control character (a NUL, an escape, a lone CR, DEL, a C1 control) beyond tabs
+ * and a multi-line field's line breaks, a direction override or a noncharacter. Values stored
+ * before this check are left as they are.
+ */
 function checkCharacters(fields: FormFields, known: readonly string[]): void {
   for (const [name, value] of fields) {
-    const bad = MULTI_LINE_FIELDS.has(name) ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
-    if (bad) throw new HttpError(400, `${known.includes(name) ? `Field "${name}"` : 'A field'} holds a control character.`);
+    const field = known.includes(name) ? `Field "${name}"` : 'A field';
+    const control = MULTI_LINE_FIELDS.has(name) ? CONTROL_BUT_LINE_FEED.test(value.replaceAll('\r\n', '\n')) : CONTROL.test(value);
+    if (control) throw new HttpError(400, `${field} holds a control character.`);
+    if (NOT_TEXT.test(value)) throw new HttpError(400, `${field} holds a direction override or a noncharacter.`);
   }
 }
 

@@ -58,10 +58,10 @@ export function sessionExpired(ctx: AppContext, session: SessionRow, now: number
     || now - session.createdAt > ctx.config.sessionMaxSeconds * 1000;
 }
 
-/** The key an address is registered and signed in under, or null for no address. */
-function registrationKey(typed: string): string | null {
+/** Whether a key may register the typed address: one issued for its key, or for exactly that spelling. */
+function mayRegister(session: SessionRow, typed: string): boolean {
   const canonical = canonicalEmail(typed);
-  return canonical === null ? null : addressKey(canonical);
+  return canonical !== null && (session.email === addressKey(canonical) || session.email === canonical);
 }
 
 /** The valid session of the header; a missing, unknown, expired or revoked key is a 401. */
@@ -93,7 +93,7 @@ export async function authorize(
       throw new HttpError(403, `Field "${rule.idField}" must be the signed-in member.`);
     }
   }
-  if (rule.kind === 'registration' && registrationKey(text(fields, 'email')) !== session.email) {
+  if (rule.kind === 'registration' && !mayRegister(session, text(fields, 'email'))) {
     throw new HttpError(403, 'This session may only register the address its code was sent to.');
   }
   return session;

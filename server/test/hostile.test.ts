@@ -229,6 +229,38 @@ const cases: HostileCase[] = [
     message: /holds a control character/,
     send: (server, { a }) => server.post('/update_profile.php', updateFields(a, changes as Record<string, string>), photo(smallPhoto())),
   })),
+  ...[
+    ['a DEL in a name', 'name', { name: 'Ann\u007fe' }, /^Field "name" holds a control character\.$/],
+    ['a C1 control (next line) in a city', 'city', { city: 'Pune\u0085' }, /^Field "city" holds a control character\.$/],
+    ['a C1 control in a multi-line field', 'aboutme', { aboutme: 'one\r\n\u009btwo' }, /^Field "aboutme" holds a control character\.$/],
+    ['a right-to-left override in a name', 'name', { name: '\u202eenna' }, /^Field "name" holds a direction override or a noncharacter\.$/],
+    ['a left-to-right embedding in a city', 'city', { city: '\u202aPune\u202c' }, /^Field "city" holds a direction override or a noncharacter\.$/],
+    ['a noncharacter in an about me', 'aboutme', { aboutme: 'hi \ufdd0' }, /^Field "aboutme" holds a direction override or a noncharacter\.$/],
+    ['the last code point of a plane in a price', 'amount', { amount: '1\u{10ffff}' }, /^Field "amount" holds a direction override or a noncharacter\.$/],
+  ].map(([name, , changes, message]): HostileCase => ({
+    name: `${name as string}`,
+    status: 400,
+    message: message as RegExp,
+    send: (server, { a }) => server.post('/update_profile.php', updateFields(a, changes as Record<string, string>), photo(jpegBytes())),
+  })),
+  {
+    name: 'a byte order mark turned round (U+FFFE) in a mood',
+    status: 400,
+    message: /^Field "current_mood" holds a direction override or a noncharacter\.$/,
+    send: (server, { a }) => server.post('/add_post.php', { current_mood: 'up\ufffe', userid: a }),
+  },
+  {
+    name: 'an override in a registration',
+    status: 400,
+    message: /^Field "name" holds a direction override or a noncharacter\.$/,
+    send: (server) => server.post('/Register.php', registrationFields({ email: 'override@example.com', name: 'N\u202d' })),
+  },
+  {
+    name: 'a DEL in a preference',
+    status: 400,
+    message: /^Field "preference" holds a control character\.$/,
+    send: (server, { a }) => server.post('/get_userlist.php', { userid: a, preference: 'Male\u007f' }),
+  },
   {
     name: 'a NUL in a registration',
     status: 400,
@@ -405,6 +437,14 @@ for (const store of STORES) describe(`hostile requests are refused with a JSON e
     assert.equal(answer.status, 200);
     const profile = JSON.parse((await server.post('/get_profile.php', { userid: id })).text);
     assert.deepEqual([profile.name, profile.aboutme, profile.current_mood], ['Tab\tName', aboutme, 'up\r\ndown']);
+  });
+
+  test('isolates and direction marks, which right-to-left names need, are kept as sent', async () => {
+    const name = '\u2067\u05d3\u05e0\u05d4\u2069 Cohen\u200f';
+    const city = '\u2068\u062f\u0628\u064a\u2069\u200e';
+    const id = await register(server, { email: 'isolate@example.com', name, city, aboutme: '\u2066x\u2069' });
+    const profile = JSON.parse((await server.post('/get_profile.php', { userid: id })).text);
+    assert.deepEqual([profile.name, profile.city, profile.aboutme], [name, city, '\u2066x\u2069']);
   });
 
   test('a picture sent under a ../ file name is stored under a name of the server\'s own', async () => {

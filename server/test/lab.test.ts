@@ -5,6 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { Lab, LabStartError, remainsOf, sleep } from '../../scripts/lab/lab';
 import { pidsIn } from '../../scripts/lab/system';
@@ -96,6 +97,28 @@ describe('three backend hosts behind a load balancer', () => {
     assert.equal(claimed.status, 429);
     const otherPhone = await profile({ host: 'h2', agent: phoneB });
     assert.deepEqual([otherPhone.status, otherPhone.headers['x-lab-served-by']], [200, 'h2']);
+  });
+
+  test('the balancer lets one phone address hold at most 128 connections; another phone is answered meanwhile', async () => {
+    phoneB.destroy();
+    await sleep(200);
+    const address = lab.phoneAddresses[1] ?? '';
+    const sockets = await Promise.all(Array.from({ length: 140 }, () => new Promise<net.Socket>((resolve) => {
+      const socket = net.connect({ host: new URL(lab.url).hostname, port: Number(new URL(lab.url).port || 80), localAddress: address }, () => resolve(socket));
+      socket.on('error', () => resolve(socket));
+    })));
+    try {
+      await sleep(500);
+      assert.equal(sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length, 128, 'the rest were closed at once');
+      const other = await post('/get_favlist.php', [['userid', '1']], { agent: phoneA });
+      assert.ok([200, 404].includes(other.status), other.text);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+    await sleep(200);
+    phoneB = phone(address);
+    const again = await post('/get_favlist.php', [['userid', '1']], { agent: phoneB });
+    assert.ok([200, 404].includes(again.status), 'once its connections are closed the phone is served again');
   });
 
   test('one address registered through two hosts at once makes one member', async () => {

@@ -333,3 +333,106 @@ describe('slow and silent clients', () => {
     assert.equal((await profileTimes(server.url, 1)).length, 1, 'once its sockets go, the client is served again');
   });
 });
+
+/**
+ * A kept-alive connection from `localAddress` that sends a tiny request when it opens and again
+ * every 3 s, reading each answer, as long as the server keeps it.
+ */
+interface KeptAlive {
+  socket: net.Socket;
+  /** Resolves with the first answer, or when the server closes the connection without one. */
+  answered: Promise<boolean>;
+}
+
+const TINY_REQUEST = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+
+function keptAlive(port: number, localAddress: string): KeptAlive {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => undefined);
+  const answered = new Promise<boolean>((resolve) => {
+    socket.once('data', () => resolve(true));
+    socket.once('close', () => resolve(false));
+  });
+  socket.on('connect', () => {
+    socket.write(TINY_REQUEST);
+    const timer = setInterval(() => socket.write(TINY_REQUEST), 3000);
+    socket.once('close', () => clearInterval(timer));
+  });
+  return { socket, answered };
+}
+
+/** `count` kept-alive connections of one client, opened `batch` at a time, each batch once answered (or closed). */
+async function holdConnections(port: number, localAddress: string, count: number, batch = 25): Promise<KeptAlive[]> {
+  const held: KeptAlive[] = [];
+  while (held.length < count) {
+    const opened = Array.from({ length: Math.min(batch, count - held.length) }, () => keptAlive(port, localAddress));
+    await Promise.all(opened.map((connection) => connection.answered));
+    held.push(...opened);
+  }
+  return held;
+}
+
+const stillOpen = (held: readonly KeptAlive[]) => held.filter(({ socket }) => !socket.destroyed && !socket.readableEnded).length;
+
+/** Five connections of a client opened at once, a request on each: the slowest one's milliseconds. */
+async function fiveAtOnce(port: number, localAddress: string): Promise<number> {
+  const started = Date.now();
+  const opened = Array.from({ length: 5 }, () => keptAlive(port, localAddress));
+  try {
+    const answered = await Promise.all(opened.map((connection) => connection.answered));
+    assert.deepEqual(answered, [true, true, true, true, true], 'every one is answered');
+    return Date.now() - started;
+  } finally {
+    for (const { socket } of opened) socket.destroy();
+  }
+}
+
+describe('connections one client cannot take', () => {
+  const dataDir = tempDir('connections');
+  const servers: ServerProcess[] = [];
+  const start = async (env: Record<string, string>) => {
+    const server = await startServerProcess({ DATA_DIR: dataDir, KEEP_ALIVE_TIMEOUT_SECONDS: '30', ...env });
+    servers.push(server);
+    return Number(new URL(server.url).port);
+  };
+  after(async () => {
+    for (const server of servers) {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('1,000 kept-alive connections of one client: it keeps 128, and another opening five at once is answered within 1 s', async () => {
+    const port = await start({});
+    const held = await holdConnections(port, '127.0.0.1', 1000);
+    try {
+      assert.equal(stillOpen(held), 128, 'the rest were closed at once');
+      const slowest = await fiveAtOnce(port, '127.0.0.2');
+      assert.ok(slowest < 1000, `the other client's five were answered within ${slowest} ms`);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+    }
+  });
+
+  test('from 90 % of the connections on, idle ones of the clients holding the most are closed first, a balancer\'s last', async () => {
+    const port = await start({ MAX_CONNECTIONS: '100', TRUST_PROXY: '127.0.0.3' });
+    const proxy = await holdConnections(port, '127.0.0.3', 20);
+    const few = await holdConnections(port, '127.0.0.4', 10);
+    const many = await holdConnections(port, '127.0.0.5', 40);
+    const more = await holdConnections(port, '127.0.0.6', 40);
+    const everyone = [...proxy, ...few, ...many, ...more];
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(stillOpen(proxy), 20, "the balancer's connections stay");
+      assert.equal(stillOpen(few), 10, 'the client holding the fewest keeps all of its');
+      assert.equal(stillOpen(many) + stillOpen(more), 59, 'the two holding the most give up what leaves 10 % free');
+      assert.ok(Math.abs(stillOpen(many) - stillOpen(more)) <= 1, `${stillOpen(many)} and ${stillOpen(more)}: the largest holder goes first`);
+      const slowest = await fiveAtOnce(port, '127.0.0.2');
+      assert.ok(slowest < 1000, `a newcomer's five were answered within ${slowest} ms`);
+      assert.equal(stillOpen(proxy) + stillOpen(few), 30);
+    } finally {
+      for (const { socket } of everyone) socket.destroy();
+    }
+  });
+});

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import pino from 'pino';
@@ -11,7 +13,8 @@ import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
 import { buildForm, postForm } from './helpers/multipart';
 import { assertError } from './helpers/records';
-import { ACCESS_KEY, API, clearOfWindowTurn, smallPhoto, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
+import { postAs, signIn, signUp } from './helpers/sessions';
+import { ACCESS_KEY, API, clearOfWindowTurn, jpegBytes, smallPhoto, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 interface CodeRow {
   purpose: string;
@@ -241,6 +244,53 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
     }
   });
 
+  test('lists and other members\' profiles count against 120 views a minute per key, a list as one; own views and other keys are not held back', async () => {
+    const server = await startTestServer({ SIGN_IN_CHECK: 'server', OTP_MAX_PER_CLIENT: '100' }, undefined, store);
+    try {
+      await clearOfWindowTurn(60_000, 10_000);
+      const viewer = await signUp(server, { email: 'viewer@example.com' });
+      const shown = await signUp(server, { email: 'shown@example.com', gender: 'Male' });
+      const calls = [
+        () => postAs(server, viewer.key, '/get_userlist.php', { userid: viewer.id, preference: '' }),
+        () => postAs(server, viewer.key, '/get_favlist.php', { userid: viewer.id }),
+        () => postAs(server, viewer.key, '/getuser_profile.php', { userid: shown.id, profileid: viewer.id }),
+        () => postAs(server, viewer.key, '/getuser_profile.php', { userid: '999999', profileid: viewer.id }),
+      ];
+      for (let i = 0; i < 120; i++) {
+        const answer = await (calls[i % calls.length] ?? assert.fail())();
+        assert.ok([200, 404].includes(answer.status), `view ${i + 1}: ${answer.text}`);
+      }
+      for (const call of calls) {
+        const refused = await call();
+        assert.equal(assertError(refused, 429), 'Too many profiles viewed; wait a minute and try again.');
+        const wait = Number(refused.headers['retry-after']);
+        assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait} is within the minute`);
+      }
+      assert.equal((await postAs(server, viewer.key, '/getuser_profile.php', { userid: viewer.id, profileid: viewer.id })).status, 200, 'one\'s own profile');
+      assert.equal((await postAs(server, viewer.key, '/get_profile.php', { userid: viewer.id })).status, 200);
+      const otherPhone = await signIn(server, 'viewer@example.com');
+      assert.equal((await postAs(server, otherPhone.key, '/get_userlist.php', { userid: viewer.id, preference: '' })).status, 200, 'another key');
+      assert.equal((await postAs(server, shown.key, '/getuser_profile.php', { userid: viewer.id, profileid: shown.id })).status, 200, 'another member');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without session keys the views count per client', async () => {
+    const server = await startTestServer({ MEMBER_VIEWS_PER_MINUTE: '3', TRUST_PROXY: '127.0.0.1' }, undefined, store);
+    try {
+      await clearOfWindowTurn(60_000, 5000);
+      const a = await register(server, { email: 'va@example.com' });
+      const b = await register(server, { email: 'vb@example.com' });
+      const view = (client: string) => server.post('/getuser_profile.php', { userid: b, profileid: a }, undefined, { 'x-forwarded-for': client });
+      for (let i = 0; i < 3; i++) assert.equal((await view('203.0.113.1')).status, 200);
+      assertError(await view('203.0.113.1'), 429);
+      assert.equal((await view('203.0.113.2')).status, 200, 'another client');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('every answer with contact details counts against the profile limit per client, whatever the endpoint', async () => {
     const server = await startTestServer({ PROFILE_MAX_PER_CLIENT: '3' }, undefined, store);
     try {
@@ -427,6 +477,72 @@ test('the member list cache stays within its byte budget, oldest list out first'
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   cache.rows('huge', () => (loads++, rows(10, 1000)));
   assert.equal(loads, 3, 'a list larger than the whole budget is answered but not kept');
+});
+
+/**
+ * An upload that declares `declared` bytes and sends only its fields and the photo's first bytes,
+ * then waits: what the server answered within `waitMs` ('' while it is still taking the photo).
+ */
+function stalledUpload(server: TestServer, fields: readonly (readonly [string, string])[], declared: number, waitMs: number) {
+  const boundary = 'kindredfloor';
+  const head = fields.map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') +
+    `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="big.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`;
+  const port = Number(new URL(server.url).port);
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  const answered = new Promise<string>((resolve) => {
+    let answer = '';
+    const timer = setTimeout(() => resolve(answer), waitMs);
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+  });
+  socket.on('connect', () => {
+    socket.write(`POST ${API}/update_profile.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${declared}\r\n\r\n${head}`);
+    socket.write(jpegBytes(64 * 1024));
+  });
+  return { answered, socket };
+}
+
+test('uploads under way hold their declared length plus 1 MB against the free-disk floor, and give it back when they end', async () => {
+  const MB = 1024 * 1024;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kindred-floor-'));
+  const free = () => {
+    const disk = fs.statfsSync(dataDir);
+    return disk.bavail * disk.bsize;
+  };
+  // Room for five and a half 20 MB photos above the floor: each reserves 21 MB, so five are taken.
+  const server = await startTestServer({ DATA_DIR: dataDir, MIN_FREE_DISK_BYTES: String(free() - Math.round(5.5 * 21 * MB)), PHOTO_UPDATES_MAX_PER_MEMBER: '1000' });
+  const uploads: ReturnType<typeof stalledUpload>[] = [];
+  try {
+    const id = await register(server, { email: 'floor@example.com' });
+    for (let i = 0; i < 30; i++) uploads.push(stalledUpload(server, updateFields(id), 20 * MB + 2000, 1500));
+    const answers = await Promise.all(uploads.map((upload) => upload.answered));
+    const refused = answers.filter((answer) => /^HTTP\/1\.1 507 /.test(answer)).length;
+    assert.deepEqual([30 - refused, refused], [5, 25], 'five are taken, the rest refused with 507 at once');
+    for (const { socket } of uploads) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((await server.post('/update_profile.php', updateFields(id), photo(smallPhoto()))).status, 200, 'cut-off uploads hold nothing any more');
+  } finally {
+    for (const { socket } of uploads) socket.destroy();
+    await server.close();
+  }
+});
+
+test('the list cache holds no more memory than its budget, measured, with texts outside Latin-1 and every answer made', () => {
+  const budget = 8 * 1024 * 1024;
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'helpers', 'list_cache_footprint.ts'), String(budget)], {
+    cwd: path.join(__dirname, '..', '..'),
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+  const { counted, measured, lists } = JSON.parse(run.stdout) as { counted: number; measured: number; lists: number };
+  assert.ok(counted <= budget, `counted ${counted} bytes`);
+  assert.ok(measured <= budget, `the cache holds ${(measured / 1048576).toFixed(2)} MB of a ${budget / 1048576} MB budget (${lists} lists)`);
+  assert.ok(measured > budget * 0.8, `it is used: ${(measured / 1048576).toFixed(2)} MB`);
 });
 
 test('a kept list is served only at the version it was made at, and older rows never replace newer ones', () => {

@@ -132,3 +132,29 @@ describe('a database that stops answering', () => {
     assert.ok(ms < STATEMENT_TIMEOUT_MS, `answered after ${ms} ms`);
   });
 });
+
+describe('the health check over a cut database link, with a long statement timeout', () => {
+  test('answers 503 within 1.5 s although a statement may take 10 s, and 200 once the database answers again', async () => {
+    const database = await createTestDatabase();
+    const url = new URL(database.url);
+    const relay = new Relay(Number(url.port));
+    url.port = String(await relay.listen());
+    const server = await startTestServer({ DATABASE_URL: url.toString(), DATABASE_STATEMENT_TIMEOUT_MS: '10000' }, undefined, 'postgres');
+    try {
+      relay.freeze();
+      for (let check = 0; check < 3; check++) {
+        const { value: answer, ms } = await timed(() => request(`${server.url}/healthz`, { method: 'GET' }));
+        assert.equal(answer.status, 503);
+        assert.deepEqual(JSON.parse(answer.text), { Status: '0', Message: 'The service is briefly unavailable; try again in a moment.' });
+        assert.ok(ms < 1500, `check ${check + 1} answered after ${ms} ms`);
+      }
+      relay.thaw();
+      assert.equal((await request(`${server.url}/healthz`, { method: 'GET' })).status, 200);
+    } finally {
+      relay.thaw();
+      await server.close();
+      await relay.close();
+      await database.drop();
+    }
+  });
+});

@@ -215,43 +215,64 @@ function latestMail(server: TestServer): string {
   return fs.readFileSync(path.join(outbox, newest), 'utf8');
 }
 
-for (const store of STORES) describe(`wrong sign-in codes (${store})`, () => {
-  test('five wrong tries void a code; twenty an hour refuse the address with a 429 until the hour ends', async () => {
-    const server = await startTestServer({ ...SERVER_CHECK, OTP_MAX_PER_ADDRESS: '50', OTP_MAX_PER_CLIENT: '1000' }, undefined, store);
-    try {
-      const email = 'guessed@example.com';
-      const wrongFor = (code: string) => String(((Number(code) - 10000 + 1) % 90000) + 10000);
-      await server.post('/send_otp.php', { email });
-      const first = mailedSignInCode(server, email);
-      for (let i = 0; i < 5; i += 1) {
-        const answer = await server.post('/verify_otp.php', { email, code: wrongFor(first) });
-        assert.equal(answer.status, 400);
-        assert.deepEqual(JSON.parse(answer.text), WRONG_CODE);
-      }
-      assertRefusal(await server.post('/verify_otp.php', { email, code: first }), 400, WRONG_CODE.Message);
+for (const store of STORES) describe(`addresses with a letter that folds onto another (${store})`, () => {
+  let server: TestServer;
+  const FOLDS = 'This e-mail address cannot be used: it contains a letter that stands for another one.';
 
-      for (let round = 0; round < 3; round += 1) {
-        await server.post('/send_otp.php', { email });
-        const code = mailedSignInCode(server, email);
-        for (let i = 0; i < 5; i += 1) assert.equal((await server.post('/verify_otp.php', { email, code: wrongFor(code) })).status, 400);
-      }
-      await server.post('/send_otp.php', { email });
-      const right = mailedSignInCode(server, email);
-      const refused = await server.post('/verify_otp.php', { email, code: right });
-      assertRefusal(refused, 429, 'Too many wrong codes for this address; wait and try again.');
-      const wait = Number(refused.headers['retry-after']);
-      assert.ok(wait >= 1 && wait <= 3600, `Retry-After ${wait} is within the hour`);
+  before(async () => {
+    server = await startTestServer({ ...SERVER_CHECK, OTP_MAX_PER_ADDRESS: '50', OTP_MAX_PER_CLIENT: '1000', REGISTER_MAX_PER_CLIENT: '100' }, undefined, store);
+  });
+  after(() => server.close());
 
-      await server.post('/send_otp.php', { email: 'neighbour@example.com' });
-      const neighbour = await server.post('/verify_otp.php', { email: 'neighbour@example.com', code: mailedSignInCode(server, 'neighbour@example.com') });
-      assert.equal(neighbour.status, 200, 'other addresses are not affected');
-
-      // The hour over, the address may try again (its window is moved back rather than waited for).
-      await server.execute('UPDATE sign_in_failures SET window_start = window_start - 3600000');
-      assert.equal((await server.post('/verify_otp.php', { email, code: right })).status, 200);
-    } finally {
-      await server.close();
+  test('a code asked for with the spelling of a member goes to the member as registered, and the answer is the same', async () => {
+    const sam = await signUp(server, { email: 'sam@example.com' });
+    const answers = [];
+    for (const email of ['sam@example.com', '\u017fam@example.com', '\u017fam.stranger@example.com']) {
+      answers.push(JSON.parse((await server.post('/send_otp.php', { email })).text));
     }
+    assert.deepEqual(new Set(answers.map((answer) => JSON.stringify(answer))).size, 1, 'one answer for all three');
+    const code = mailedSignInCode(server, 'sam@example.com');
+    const outbox = fs.readdirSync(path.join(server.config.dataDir, 'outbox')).map((name) => fs.readFileSync(path.join(server.config.dataDir, 'outbox', name), 'utf8'));
+    assert.equal(outbox.filter((mail) => mail.includes('\u017fam@example.com')).length, 0, 'nothing goes to the spelling typed');
+    const signedIn = JSON.parse((await server.post('/verify_otp.php', { email: '\u017fam@example.com', code })).text);
+    assert.deepEqual([signedIn.Usertype, signedIn.userid], ['1', sam.id], 'the code was the member\'s, and signs the member in');
+  });
+
+  test('such a spelling is refused at registration, and its key cannot register the plain address either', async () => {
+    const typed = '\u00b5ia@example.com';
+    const { key, usertype } = await signIn(server, typed);
+    assert.equal(usertype, '0');
+    const before = await server.snapshot();
+    assertRefusal(await postAs(server, key, '/Register.php', registrationFields({ email: typed })), 400, FOLDS);
+    assertRefusal(await postAs(server, key, '/Register.php', registrationFields({ email: '\u03bcia@example.com' })), 403);
+    assert.equal(await server.snapshot(), before, 'nothing was written');
+    const owner = await signUp(server, { email: '\u03bcia@example.com' });
+    assert.match(owner.id, /^\d+$/, 'the plain address is still free for its owner');
+  });
+
+  test('which spellings fold: long s, micro sign, curled beta and theta, long s with dot, ligature long st; not final sigma, Cherokee or others', async () => {
+    const cases: [string, number][] = [
+      ['\u017fusan@example.com', 400], ['\u00b5@example.com', 400], ['\u03d0eta@example.com', 400], ['\u03d1eta@example.com', 400],
+      ['\u1e9bam@example.com', 400], ['\ufb05op@example.com', 400],
+      ['\u03bf\u03b4\u03bf\u03c2@example.com', 200], ['\u13f8\u13f9@example.com', 200], ['\uab70\uab71@example.com', 200],
+      ['\u00e9lodie@example.com', 200], ['stra\u00dfe@example.com', 200], ['\u0131lgaz@example.com', 200],
+    ];
+    for (const [email, status] of cases) {
+      const { key } = await signIn(server, email);
+      const answer = await postAs(server, key, '/Register.php', registrationFields({ email }));
+      assert.equal(answer.status, status, `${email}: ${answer.text}`);
+    }
+  });
+
+  test('a member registered with such a spelling before keeps signing in, and the query of the README lists them', async () => {
+    const old = await signUp(server, { email: 'before@example.com' });
+    await server.execute('UPDATE members SET email = ?, email_key = ? WHERE id = ?', '\u017fbefore@example.com', 'sbefore@example.com', Number(old.id));
+    const { key, userid } = await signIn(server, '\u017fbefore@example.com');
+    assert.equal(userid, old.id);
+    assert.equal((await postAs(server, key, '/get_profile.php', { userid: old.id })).status, 200);
+    const listed = await server.query<{ id: number; email: string }>('SELECT id, email FROM members WHERE email_key <> email ORDER BY id');
+    assert.ok(listed.some((row) => row.email === '\u017fbefore@example.com'));
+    assert.ok(!listed.some((row) => row.email === 'sam@example.com'), 'plain addresses are not listed');
   });
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -80,7 +81,15 @@ for (const store of STORES) describe(`pictures on disk (${store})`, () => {
     }
   });
 
-  test('an upload cut off by the client is a 400 logged at info, and leaves no file', async () => {
+  // Two ways a client goes away mid-upload: with most of the body never sent (the server is then
+  // mid-photo, however quickly it reads), or right after sending all of it, while the server is
+  // still checking the member and has not read the body out; a request that the parser saw
+  // complete but whose body was never read must end all the same, not wait forever.
+  const cuts = [
+    { name: 'after its first megabyte', sends: 1024 * 1024, statuses: [400] },
+    { name: 'right after its last byte', sends: Infinity, statuses: [400, 415] },
+  ];
+  for (const cut of cuts) test(`an upload cut off by the client ${cut.name} is refused at info and leaves no file`, async () => {
     const lines: string[] = [];
     const server = await startTestServer({}, pino({ level: 'info' }, { write: (line: string) => lines.push(line) }), store);
     try {
@@ -90,19 +99,40 @@ for (const store of STORES) describe(`pictures on disk (${store})`, () => {
         filename: 'big.jpg',
         content: { length: 5 * 1024 * 1024, stream: () => fillerStream(JPEG_HEAD, 5 * 1024 * 1024) },
       });
-      // Cut off once a megabyte is on the wire: the server is then mid-photo. (A client that
-      // stops writing later may find that the sockets' buffers have taken all five already.)
-      await postCutShort(server.url, form.contentType, await bodyOf(form), 1024 * 1024);
+      await new Promise<void>((resolve) => {
+        const req = http.request(`${server.url}${API}/update_profile.php`, {
+          method: 'POST',
+          headers: { 'content-type': form.contentType, 'content-length': form.length },
+        });
+        req.on('error', () => resolve());
+        const body = form.body();
+        if (cut.sends === Infinity) {
+          // Every byte handed to the system, then gone at once.
+          req.on('finish', () => req.destroy());
+          body.pipe(req);
+          return;
+        }
+        let sent = 0;
+        body.on('data', (chunk: Buffer) => {
+          if (sent >= cut.sends) return;
+          sent += chunk.length;
+          req.write(chunk);
+          if (sent < cut.sends) return;
+          body.destroy();
+          setTimeout(() => req.destroy(), 200);
+        });
+      });
       const incoming = path.join(server.config.photoDir, '.incoming');
       const parse = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string; statusCode?: number });
-      const refusedAtInfo = () => parse().some((r) => r.level === 30 && r.msg === 'request refused' && r.statusCode === 400);
+      const refusedAtInfo = () =>
+        parse().some((r) => r.level === 30 && r.msg === 'request refused' && cut.statuses.includes(r.statusCode ?? 0));
       // The server notices the cut and removes the partial file on its own time: a busy machine may take a while.
       for (const deadline = Date.now() + 5000; Date.now() < deadline; ) {
         if (refusedAtInfo() && fs.readdirSync(incoming).length === 0) break;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       const records = parse();
-      assert.ok(refusedAtInfo(), 'a 400 at info');
+      assert.ok(refusedAtInfo(), `refused with ${cut.statuses.join(' or ')} at info`);
       assert.ok(!records.some((r) => r.level >= 50), 'nothing at error level');
       assert.deepEqual(fs.readdirSync(incoming), []);
       assert.deepEqual(fs.readdirSync(server.config.photoDir).filter((name) => !name.startsWith('.')), []);

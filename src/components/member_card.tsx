@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Constant } from '../network/Constant';
 import { AppColors, FontWeights, TypeSizes } from '../theme';
+import { MemberText } from './member_text';
 import { NetworkPicture } from './network_picture';
 import { TapTarget } from './tap_target';
 
@@ -53,12 +54,12 @@ export const MemberCard = memo(function MemberCard({ entry, onOpen }: MemberCard
       />
       <View style={styles.strip}>
         <Text style={styles.name} numberOfLines={1}>
-          {entry.name ?? ''}
+          <MemberText text={entry.name} />
           {/* Keeps name and city two words apart in the card's text, as in its label. */}
           {' '}
         </Text>
         <Text style={styles.city} numberOfLines={1}>
-          {entry.city ?? ''}
+          <MemberText text={entry.city} />
         </Text>
       </View>
     </TapTarget>

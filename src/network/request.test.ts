@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { itemAt } from '../../test/support/items';
-import { createNodeHttpClient } from '../../test/support/node_http_client';
+import { createNodeHttpClient, fetch, FormData } from '../../test/support/node_http_client';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../test/support/scripted_server';
 import { OverlayStore } from '../ui/overlays';
 import { createScreenHandle, type ScreenHandle } from '../ui/screen_handle';
 import { Constant } from './Constant';
 import { endpoints } from './endpoints';
-import { defaultPhotoLength, PhotoUnreadableError, pickedPhotoFromAsset, type PickedPhoto } from './http_client';
+import { createHttpClient, defaultPhotoLength, PhotoUnreadableError, pickedPhotoFromAsset, type PickedPhoto } from './http_client';
 import { holdSessionKey, resetSessionKeyForTests } from '../storage/session_key';
 import { call } from './request';
 
@@ -191,6 +191,24 @@ describe('the photo of a profile update', () => {
     expect(step).toHaveBeenCalledTimes(1);
   });
 
+  test('goes with the session key, as every call does, by the upload path that reports progress', async () => {
+    const upload = jest.fn((url: string, body: InstanceType<typeof FormData>, _onProgress: () => void, signal: AbortSignal, headers?: Readonly<Record<string, string>>) =>
+      fetch(url, { method: 'POST', body, headers: { ...headers }, signal }),
+    );
+    const uploader = createHttpClient({ FormData, fetch, upload });
+    const photo: PickedPhoto = { uri: photoPath, name: 'me.jpg', file: await openAsBlob(photoPath) };
+    holdSessionKey('Up7-key_of-the-member');
+    try {
+      server.reply({ body: '{}' });
+      await expect(call(createScreenHandle(store), uploader, endpoints.updateProfile, values(photo), jest.fn())).resolves.toBeDefined();
+    } finally {
+      resetSessionKeyForTests();
+    }
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(lastRequest().headers.authorization).toBe('Bearer Up7-key_of-the-member');
+    expect(itemAt(lastRequest().parts, -1).bytes.equals(bytes)).toBe(true);
+  });
+
   test('that can no longer be read ends the call: nothing sent, shown or logged', async () => {
     const unreadable = createNodeHttpClient({ photoLength: (photo) => statSync(photo.uri).size });
     const showDialog = jest.spyOn(Constant, 'showAlertDialog');
@@ -207,7 +225,7 @@ describe('the photo of a profile update', () => {
     ['a file URI', 'file:///data/user/0/cache/pics/me.jpg', 'me.jpg'],
     ['a path with no "/"', 'me.jpg', 'me.jpg'],
     ['an escaped name', 'file:///cache/my%20photo.jpg', 'my photo.jpg'],
-  ])('picked on a phone from %s is named %s', (_, uri, name) => {
+  ])('picked on a phone from %s (%s) is named %s', (_, uri, name) => {
     expect(pickedPhotoFromAsset({ uri, width: 1, height: 1, fileSize: 5 })).toEqual({ uri, name });
   });
 

@@ -163,6 +163,22 @@ describe('home', () => {
     expect(sent(server.requests[2]).form).toContainEqual(['current_mood', kept]);
   });
 
+  test('a reload after a post that fails keeps the profile and the grid shown, and says something went wrong', async () => {
+    await openHome(ownProfile(), twoMembers);
+    await waitFor(() => expect(cardLabels()).toHaveLength(2));
+    server.reply(json({ Status: '1' }), { status: 500, body: '{}' });
+    fireEvent.changeText(moodField(), 'Rainy');
+    fireEvent.press(screen.getByRole('button', { name: 'POST' }));
+    await failureLogged();
+    expect(server.requests.map((request) => sent(request).path)).toEqual(['/get_profile.php', '/get_userlist.php', '/add_post.php', '/get_profile.php']);
+    expect(briefMessage()).toBe('Something went wrong. Please try again.');
+    expect(screen.queryByText('Your profile could not be loaded.')).toBeNull();
+    expect(screen.getByText('Ann Lee')).toBeTruthy();
+    expect(pictureSource('own-picture')).toBe('http://pictures.test/full/ann.jpg');
+    expect(moodField().props.value).toBe('Rainy');
+    expect(cardLabels()).toEqual(['Bea, Leeds', 'Cat, York']);
+  });
+
   test('a failed post does not reload', async () => {
     await openHome(ownProfile(), twoMembers);
     await waitFor(() => expect(cardLabels()).toHaveLength(2));

@@ -7,6 +7,7 @@ import { limitedChange, useTextController } from '../components/entry_pill';
 import { useArrivalFocus } from '../components/keyboard_focus';
 import { LoadFailure } from '../components/load_failure';
 import { MemberGrid } from '../components/member_grid';
+import { MemberText } from '../components/member_text';
 import { NetworkPicture } from '../components/network_picture';
 import { useOverlaySnapshot } from '../ui/overlays';
 import { isBackAction } from '../ui/screen_handle';
@@ -171,7 +172,7 @@ function HeaderCard({ state }: { state: HomePageState }) {
         </View>
         <View style={styles.ownNames}>
           <Text style={styles.ownName} numberOfLines={1}>
-            {state.userName}
+            <MemberText text={state.userName} />
           </Text>
           <Text style={styles.handle}>{HOME_HANDLE}</Text>
         </View>

@@ -14,9 +14,10 @@ async function openPayment(currency: string, amount: string) {
 const colourOf = (element: ReturnType<typeof screen.getByText>) => StyleSheet.flatten(element.props.style)?.color;
 
 test.each([
-  ['INR', '500', 'Pay INR 500 to connect', 'INR 500'],
+  // The member's price is isolated (between FSI and PDI), so that its direction stays its own.
+  ['INR', '500', 'Pay \u2068INR 500\u2069 to connect', '\u2068INR 500\u2069'],
   // The price run is then a single space.
-  ['', '', 'Pay   to connect', ' '],
+  ['', '', 'Pay \u2068 \u2069 to connect', '\u2068 \u2069'],
 ])('currency %j and amount %j read "%s", the price in the accent colour', async (currency, amount, line, price) => {
   await openPayment(currency, amount);
   // Blanks count here: the default matcher would squeeze them.

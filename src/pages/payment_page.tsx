@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useArrivalFocus } from '../components/keyboard_focus';
+import { MemberText } from '../components/member_text';
 import { useScreenHandle } from '../ui/screen_handle';
 import { TapTarget } from '../components/tap_target';
 import { ScreenColumn } from '../components/screen_column';
@@ -48,7 +49,11 @@ export function PaymentPage({ route }: ScreenProps<'PaymentPage'>) {
             Nothing is free...{' '}
           </Text>
           <Text style={styles.line} testID="payment-price-line">
-            Pay <Text style={styles.price}>{priceText(currency, amount)}</Text> to connect
+            Pay{' '}
+            <Text style={styles.price}>
+              <MemberText text={priceText(currency, amount)} />
+            </Text>{' '}
+            to connect
           </Text>
           <Text style={styles.line}>your Tamble</Text>
           <TapTarget onPress={state.payNow} label="PAY NOW" style={styles.payButton}>

@@ -257,6 +257,7 @@ describe('UPDATE', () => {
     ['12.50', '12.50'],
     ['abc12.5', '12.5'],
     ['1.2.3', '1.23'],
+    ['1.2.3.4', '1.234'],
     ['.5', '.5'],
     ['₹ 1,200', '1200'],
     ['-3e2', '32'],
@@ -265,6 +266,13 @@ describe('UPDATE', () => {
     fireEvent.changeText(screen.getByLabelText('Enter amount'), typed);
     expect(fieldValue('Enter amount')).toBe(kept);
     expect(screen.getByLabelText('Enter amount').props.keyboardType).toBe('decimal-pad');
+  });
+
+  test('the mobile number takes digits, blanks and + - ( ) only, as at registration', async () => {
+    await openProfile();
+    fireEvent.changeText(screen.getByLabelText('Enter your Mobile Number'), '+44 (0)7700 x900-123#');
+    expect(fieldValue('Enter your Mobile Number')).toBe('+44 (0)7700 900-123');
+    expect(screen.getByLabelText('Enter your Mobile Number').props.keyboardType).toBe('phone-pad');
   });
 
   test.each([

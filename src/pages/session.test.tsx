@@ -10,6 +10,7 @@ import {
   currentRoute,
   formOf,
   openScreen,
+  openStack,
   scriptedServerForTests,
   TEST_ACCESS_KEY,
   waitForNoDialog,
@@ -89,6 +90,11 @@ describe('a backend that checks the code', () => {
     ['a code that no longer works (400, Reason "stale")', { status: 400, body: '{"Status":"0","Message":"The code is wrong or has expired.","Reason":"stale"}' }, 'Please Enter valid OTP'],
     ['a refusal that is not of the code (403)', { status: 403, body: '{"Status":"0","Message":"This account is suspended."}' }, 'This account is suspended.'],
     ['too many wrong codes (429)', { status: 429, body: '{"Status":"0","Message":"Too many"}', headers: { 'retry-after': '95' } }, 'Too many tries. Please try again in 1:35.'],
+    [
+      'an address paused for the rest of its day (429)',
+      { status: 429, body: '{"Status":"0","Message":"Too many wrong codes for this address; wait and try again."}', headers: { 'retry-after': '86340' } },
+      'Too many tries. Please try again in about 24 hours.',
+    ],
   ])('%s is said, and the screen stays as it was', async (_, reply, message) => {
     await openScreen(server, 'OtpVerificationPage', { email: 'ann@example.com', check: 'server' });
     typeCode('40217');
@@ -173,5 +179,25 @@ describe('a 401 from the backend', () => {
     expect(secureStoreItems().size).toBe(0);
     expect(server.requests).toHaveLength(1);
     await waitForNoDialog();
+  });
+
+  test('signs the phone out when it comes after its screen was left', async () => {
+    await storeSignedIn('31');
+    await setItemAsync('session', KEY);
+    const held = server.hold();
+    await openStack(server, [{ name: 'PaymentPage', params: { currency: 'INR', amount: '5' } }, { name: 'FavouriteListPage' }]);
+    await act(async () => {
+      await held.arrived;
+    });
+    // The first back closes the loading dialog, the second leaves the screen.
+    await act(async () => navigationRef.goBack());
+    await act(async () => navigationRef.goBack());
+    expect(stackRouteNames()).toEqual(['PaymentPage']);
+
+    held.send({ status: 401, body: '{"Status":"0","Message":"Your session has ended; sign in again."}' });
+    await waitFor(() => expect(stackRouteNames()).toEqual(['SigninPage']));
+    await waitFor(() => expect(briefMessage()).toBe('Please sign in again.'));
+    expect(await storedKeys()).toEqual([]);
+    expect(secureStoreItems().size).toBe(0);
   });
 });

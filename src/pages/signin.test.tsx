@@ -122,6 +122,16 @@ describe('code verification', () => {
     expect(currentRoute().name).toBe('OtpVerificationPage');
   });
 
+  test('the right code after a wrong one takes the refusal away: it does not stay over the next screen', async () => {
+    await openScreen(server, 'OtpVerificationPage', args);
+    typeCode('40218');
+    expect(briefMessage()).toBe('Please Enter valid OTP');
+    typeCode('40217');
+    await verify();
+    expect(currentRoute().name).toBe('LookingforPage');
+    expect(briefMessage()).toBeNull();
+  });
+
   test('the right code shows nothing until Verify; a box cleared afterwards does not matter', async () => {
     await openScreen(server, 'OtpVerificationPage', args);
     typeCode('40217');

@@ -6,6 +6,7 @@ import { useArrivalFocus } from '../components/keyboard_focus';
 import { AppIcon } from '../components/app_icon';
 import { LoadFailure } from '../components/load_failure';
 import { noImagePicture } from '../components/member_card';
+import { MemberText } from '../components/member_text';
 import { NetworkPicture } from '../components/network_picture';
 import { TapTarget } from '../components/tap_target';
 import { ScreenColumn } from '../components/screen_column';
@@ -118,7 +119,9 @@ function Fact({ label, value, boldLabel = false }: { label: string; value: strin
   return (
     <View style={styles.fact}>
       <Text style={[styles.factLabel, boldLabel && styles.bold]}>{label}</Text>
-      <Text style={styles.factValue}>{value}</Text>
+      <Text style={styles.factValue}>
+        <MemberText text={value} />
+      </Text>
     </View>
   );
 }
@@ -145,7 +148,7 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
             <ScrollView contentContainerStyle={styles.cardContent}>
               <View style={styles.nameRow}>
                 <Text style={styles.name} accessibilityRole="header" {...arrivalFocus}>
-                  {state.memberName}
+                  <MemberText text={state.memberName} />
                 </Text>
                 <TapTarget
                   onPress={state.AddFav}
@@ -157,7 +160,9 @@ export function UserProfilePage({ route, navigation }: ScreenProps<'UserProfileP
                   <Image source={state.heartImage} style={styles.heart} accessible={false} aria-hidden />
                 </TapTarget>
               </View>
-              <Text style={styles.mood}>{state.memberMood}</Text>
+              <Text style={styles.mood}>
+                <MemberText text={state.memberMood} />
+              </Text>
               <Fact label="About Me :" value={state.memberAboutMe} boldLabel />
               <Fact label="Looking For :" value={state.memberLookingFor} />
               <Fact label="I am : " value={state.memberGender} />

@@ -104,7 +104,7 @@ export interface Store {
    */
   withPhotoConversionLock(work: () => Promise<void>): Promise<boolean>;
   memberCount(): Promise<number>;
-  /** Resolves when the database answers; for the balancer's health check. */
-  ping(): Promise<void>;
+  /** Resolves when the database answers within `timeoutMs` (and the statement timeout); for the balancer's health check. */
+  ping(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -5,7 +5,7 @@ import { HttpError, memberGoneError } from '../errors';
 import { memberId } from '../forms';
 import { success } from '../records';
 import { registerEndpoint } from '../route';
-import { existingMember } from './members';
+import { countView, existingMember } from './members';
 
 export function favouriteRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The signed-in member comes in `userid`, the shown member in `profileid`.
@@ -31,8 +31,9 @@ export function favouriteRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: '/get_favlist.php',
     fields: ['userid'],
     session: { kind: 'member', idField: 'userid' },
-    async handle({ fields, reply }) {
+    async handle({ fields, reply, session, client }) {
       const member = await existingMember(ctx, memberId(fields, 'userid'));
+      await countView(ctx, session, client);
       const json = await ctx.store.favouritesAnswer(member.id, ctx.config.listLimit);
       return reply.type('application/json; charset=utf-8').send(json);
     },

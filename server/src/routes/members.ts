@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { DuplicateEmailError, type MemberRow, type NewMember } from '../db/store';
-import { addressKey, canonicalEmail, mailboxKey } from '../email';
+import { addressKey, canonicalEmail, foldsOntoAnother, mailboxKey } from '../email';
 import { HttpError, memberGoneError } from '../errors';
 import { memberId, text, texts, type FormFields } from '../forms';
 import { mailFailureFields, type CodePurpose } from '../mail';
@@ -10,6 +10,7 @@ import { profileRecord, success } from '../records';
 import { takeOrRefuse } from '../limits';
 import type { RegisteredColumn } from '../member_columns';
 import { registerEndpoint, TOO_MANY } from '../route';
+import type { Session } from '../sessions';
 
 /** The registration form, in the app's order: the columns a member registers with, and a picture field the app sends empty. */
 const REGISTERED_COLUMNS = [
@@ -17,6 +18,15 @@ const REGISTERED_COLUMNS = [
 ] as const satisfies readonly RegisteredColumn[];
 const REGISTER_FIELDS = [...REGISTERED_COLUMNS, 'image'] as const;
 const CODE_SENT = 'A code has been sent to your e-mail address.';
+const TOO_MANY_VIEWS = 'Too many profiles viewed; wait a minute and try again.';
+
+/**
+ * A list, or another member's profile, counts once against the views of the session key (of the
+ * client when the backend issues no keys): browsing is not held back, harvesting every profile is.
+ */
+export async function countView(ctx: AppContext, session: Session | undefined, client: string): Promise<void> {
+  await takeOrRefuse(ctx.limits.memberViews, session?.keyHash ?? client, TOO_MANY_VIEWS);
+}
 export const TOO_MANY_CODES = 'Too many code requests; wait a few minutes and try again.';
 
 /** The canonical address of the `email` field (see canonicalEmail); anything else is refused. */
@@ -77,6 +87,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     clientLimit: (c) => c.limits.registerPerClient,
     async handle({ fields, session }) {
       const member: NewMember = { ...texts(fields, REGISTERED_COLUMNS), email: emailAddress(fields) };
+      if (foldsOntoAnother(member.email)) throw new HttpError(400, 'This e-mail address cannot be used: it contains a letter that stands for another one.');
       try {
         const id = await ctx.store.createMember(member);
         // Had the key been revoked meanwhile, the member exists and the phone signs in again.
@@ -104,8 +115,9 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: '/get_userlist.php',
     fields: ['userid', 'preference'],
     session: { kind: 'member', idField: 'userid' },
-    async handle({ fields, reply }) {
+    async handle({ fields, reply, session, client }) {
       const asker = await existingMember(ctx, memberId(fields, 'userid'));
+      await countView(ctx, session, client);
       const json = await ctx.store.memberListAnswer(asker.id, text(fields, 'preference'), ctx.config.listLimit);
       return reply.type('application/json; charset=utf-8').send(json);
     },
@@ -129,7 +141,9 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: '/getuser_profile.php',
     fields: ['userid', 'profileid'],
     session: { kind: 'member', idField: 'profileid' },
-    async handle({ fields, client }) {
+    async handle({ fields, client, session }) {
+      // Counted before the shown member is looked up: trying ids one by one costs views too.
+      if (memberId(fields, 'userid') !== memberId(fields, 'profileid')) await countView(ctx, session, client);
       const shown = await existingMember(ctx, memberId(fields, 'userid'));
       const viewer = await existingMember(ctx, memberId(fields, 'profileid'));
       // A member's own view carries their contact details, so it counts like "/get_profile.php".

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { checkCode } from '../code_check';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { signInJudge, type BudgetRule, type SignInBudget } from '../code_check';
 import type { AppContext } from '../context';
-import { addressKey } from '../email';
+import { addressKey, foldsOntoAnother } from '../email';
 import { HttpError } from '../errors';
 import { text } from '../forms';
+import { mailFailureFields } from '../mail';
 import { success } from '../records';
 import { registerEndpoint } from '../route';
 import { hashSessionKey, newSessionKey } from '../sessions';
@@ -12,10 +13,19 @@ import { emailAddress } from './members';
 
 /** Wrong tries after which a sign-in code is void. */
 const CODE_MAX_ATTEMPTS = 5;
-/** Wrong codes per address and hour, whatever codes they were sent for. */
-const WRONG_CODES_PER_HOUR = 20;
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const TOO_MANY_WRONG = 'Too many wrong codes for this address; wait and try again.';
+
+/** The budgets of wrong sign-in codes, from the settings. */
+function budgetRules(ctx: AppContext): Record<SignInBudget, BudgetRule> {
+  const { wrongCodesPerClient, wrongCodesPerClientAddress, wrongCodesPerAddress } = ctx.config;
+  return {
+    client: { max: wrongCodesPerClient, windowMs: HOUR_MS },
+    'client-address': { max: wrongCodesPerClientAddress, windowMs: DAY_MS },
+    address: { max: wrongCodesPerAddress, windowMs: DAY_MS },
+  };
+}
 
 /**
  * The backend's own check of the sign-in code, and signing out. Registered only when the backend
@@ -26,33 +36,35 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     path: '/verify_otp.php',
     fields: ['email', 'code'],
     session: { kind: 'open' },
-    async handle({ fields }) {
-      const email = emailAddress(fields);
+    // Nothing here depends on whether the address has an account until the code is found right:
+    // a refusal does the same work, and says the same, for a member's address and a stranger's.
+    async handle({ fields, client, reply, request }) {
       // Codes, tries and keys are all kept under the address's key, as "/send_otp.php" stores the code.
-      const key = addressKey(email);
-      const now = Date.now();
-      const windowStart = now - (now % HOUR_MS);
-      if ((await ctx.store.sessions.wrongCodes(key, windowStart)) >= WRONG_CODES_PER_HOUR) {
-        throw new HttpError(429, TOO_MANY_WRONG, { retryAfterSeconds: Math.ceil((windowStart + HOUR_MS - now) / 1000) });
-      }
+      const address = emailAddress(fields);
+      const key = addressKey(address);
       const sent = text(fields, 'code').trim();
       if (!CODE_SHAPE.test(sent)) throw new HttpError(400, WRONG_CODE);
-      const member = await ctx.store.findMemberByEmail(email);
+      const now = Date.now();
       const session = newSessionKey();
       const outcome = await ctx.store.sessions.redeemSignInCode(
         key,
-        (stored) => checkCode(stored, { code: Number(sent), maxAttempts: CODE_MAX_ATTEMPTS, now }),
-        { keyHash: hashSessionKey(session), memberId: member?.id ?? null, email: key, createdAt: now },
+        { client, 'client-address': `${client} ${key}`, address: key },
+        signInJudge({ code: Number(sent), maxAttempts: CODE_MAX_ATTEMPTS, now, budgets: budgetRules(ctx) }),
+        { keyHash: hashSessionKey(session), email: foldsOntoAnother(address) ? address : key, createdAt: now },
       );
-      if (outcome !== 'redeemed') {
-        if (outcome === 'wrong-code') await ctx.store.sessions.countWrongCode(key, windowStart, windowStart + HOUR_MS);
+      if (outcome.kind === 'locked') {
+        throw new HttpError(429, TOO_MANY_WRONG, { retryAfterSeconds: Math.max(1, Math.ceil((outcome.until - now) / 1000)) });
+      }
+      if (outcome.kind !== 'redeemed') {
+        const until = outcome.addressLockedUntil;
+        if (until !== undefined) afterAnswer(reply, request.log, () => tellOwner(ctx, request.log, key, until));
         throw new HttpError(400, WRONG_CODE);
       }
       return {
         Status: '1',
         Message: 'You are signed in.',
-        Usertype: member === undefined ? '0' : '1',
-        userid: member === undefined ? '' : String(member.id),
+        Usertype: outcome.memberId === null ? '0' : '1',
+        userid: outcome.memberId === null ? '' : String(outcome.memberId),
         Session: session,
       };
     },
@@ -67,4 +79,24 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       return success('You are signed out.');
     },
   });
+}
+
+/** Runs `work` once the answer has gone out, so that nothing it does shows in the answer's timing. */
+function afterAnswer(reply: FastifyReply, log: FastifyBaseLogger, work: () => Promise<void>): void {
+  reply.raw.once('close', () => {
+    work().catch((error: unknown) => log.warn({ err: error }, 'work after the answer failed'));
+  });
+}
+
+/**
+ * The owner of an address whose sign-in budget was used up hears it, once per lock, at the address
+ * they registered. An address without an account gets nothing: nobody asked for it.
+ */
+async function tellOwner(ctx: AppContext, log: FastifyBaseLogger, key: string, until: number): Promise<void> {
+  try {
+    const member = await ctx.store.findMemberByEmail(key);
+    if (member !== undefined) await ctx.mailer.sendSignInLocked(member.email, new Date(until));
+  } catch (error) {
+    log.warn({ mail: mailFailureFields(error) }, 'sign-in pause notice not sent');
+  }
 }

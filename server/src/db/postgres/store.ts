@@ -205,8 +205,8 @@ export class PostgresStore implements Store, SharedRateWindows {
     return (await this.run<{ n: number }>('memberCount', [])).rows[0]?.n ?? 0;
   }
 
-  async ping(): Promise<void> {
-    await this.run('ping', []);
+  async ping(timeoutMs: number): Promise<void> {
+    await withinDeadline(Math.min(timeoutMs, this.deadlineMs), () => this.pool.query({ name: 'ping', text: QUERIES.ping }));
   }
 
   async createMember(member: NewMember, now: number = Date.now()): Promise<number> {

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { CodeJudge } from '../../code_check';
-import type { CodeRedemption, NewSession, SessionRow, SessionStore } from '../sessions';
+import type { SignInBudget, SignInJudge, TryWindow, TryWindows } from '../../code_check';
+import type { BudgetKeys, CodeRedemption, NewSession, SessionRow, SessionStore } from '../sessions';
 import type { SqliteCodes } from './codes';
 import type { Db } from './database';
 
@@ -12,9 +12,10 @@ export class SqliteSessions implements SessionStore {
   private readonly bind: Statement<[number, string]>;
   private readonly revoke: Statement<[string]>;
   private readonly deleteExpiredSessions: Statement<[number, number]>;
-  private readonly failures: Statement<[string, number], number>;
-  private readonly countFailure: Statement<[string, number, number]>;
-  private readonly deleteEndedFailures: Statement<[number]>;
+  private readonly memberOfKey: Statement<[string], number>;
+  private readonly budgetWindow: Statement<[SignInBudget, string], TryWindow>;
+  private readonly setBudgetWindow: Statement<[SignInBudget, string, number, number]>;
+  private readonly deleteEndedBudgets: Statement<[number]>;
 
   constructor(
     private readonly db: Db,
@@ -28,31 +29,31 @@ export class SqliteSessions implements SessionStore {
     this.bind = db.prepare('UPDATE sessions SET member_id = ? WHERE key_hash = ? AND member_id IS NULL');
     this.revoke = db.prepare('DELETE FROM sessions WHERE key_hash = ?');
     this.deleteExpiredSessions = db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?');
-    this.failures = db
-      .prepare<[string, number], number>('SELECT failures FROM sign_in_failures WHERE email_key = ? AND window_start = ?')
-      .pluck();
-    this.countFailure = db.prepare(`INSERT INTO sign_in_failures (email_key, window_start, expires_at, failures)
-      VALUES (?, ?, ?, 1)
-      ON CONFLICT (email_key, window_start) DO UPDATE SET failures = failures + 1`);
-    this.deleteEndedFailures = db.prepare('DELETE FROM sign_in_failures WHERE expires_at <= ?');
+    this.memberOfKey = db.prepare<[string], number>('SELECT id FROM members WHERE email_key = ?').pluck();
+    this.budgetWindow = db.prepare('SELECT ends_at AS endsAt, wrong FROM sign_in_budgets WHERE budget = ? AND key = ?');
+    this.setBudgetWindow = db.prepare(`INSERT INTO sign_in_budgets (budget, key, ends_at, wrong) VALUES (?, ?, ?, ?)
+      ON CONFLICT (budget, key) DO UPDATE SET ends_at = excluded.ends_at, wrong = excluded.wrong`);
+    this.deleteEndedBudgets = db.prepare('DELETE FROM sign_in_budgets WHERE ends_at <= ?');
   }
 
-  async redeemSignInCode(email: string, judge: CodeJudge, session: NewSession): Promise<CodeRedemption> {
+  async redeemSignInCode(email: string, budgets: BudgetKeys, judge: SignInJudge, session: NewSession): Promise<CodeRedemption> {
     return this.db.transaction((): CodeRedemption => {
-      const verdict = judge(this.codes.find('sign-in', email));
+      const stored = this.codes.find('sign-in', email);
+      const windows: TryWindows = {};
+      for (const budget of judge.spends(stored)) windows[budget] = this.budgetWindow.get(budget, budgets[budget]);
+      const verdict = judge.judge(stored, windows);
+      if (verdict.result === 'locked') return { kind: 'locked', until: verdict.until };
       this.codes.change('sign-in', email, verdict.change);
-      if (verdict.result !== 'right-code') return verdict.result;
-      this.insertSession.run(session.keyHash, session.memberId, session.email, session.createdAt, session.createdAt);
-      return 'redeemed';
+      if (verdict.result !== 'right-code') {
+        for (const [budget, window] of Object.entries(verdict.windows) as [SignInBudget, TryWindow][]) {
+          this.setBudgetWindow.run(budget, budgets[budget], window.endsAt, window.wrong);
+        }
+        return { kind: verdict.result, addressLockedUntil: verdict.addressLockedUntil };
+      }
+      const memberId = this.memberOfKey.get(email) ?? null;
+      this.insertSession.run(session.keyHash, memberId, session.email, session.createdAt, session.createdAt);
+      return { kind: 'redeemed', memberId };
     })();
-  }
-
-  async wrongCodes(email: string, windowStart: number): Promise<number> {
-    return this.failures.get(email, windowStart) ?? 0;
-  }
-
-  async countWrongCode(email: string, windowStart: number, expiresAt: number): Promise<void> {
-    this.countFailure.run(email, windowStart, expiresAt);
   }
 
   async findSession(keyHash: string): Promise<SessionRow | undefined> {
@@ -73,6 +74,6 @@ export class SqliteSessions implements SessionStore {
 
   async deleteExpired(now: number, idleBefore: number, createdBefore: number): Promise<void> {
     this.deleteExpiredSessions.run(idleBefore, createdBefore);
-    this.deleteEndedFailures.run(now);
+    this.deleteEndedBudgets.run(now);
   }
 }

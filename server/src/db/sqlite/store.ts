@@ -157,7 +157,7 @@ export class SqliteStore implements Store {
   }
 
   /** The file is this process's own: when the process answers, so does its database. */
-  async ping(): Promise<void> {}
+  async ping(_timeoutMs: number): Promise<void> {}
 
   async createMember(member: NewMember, now: number = Date.now()): Promise<number> {
     return this.transaction(() => this.insert({ ...INITIAL_VALUES, ...member }, now));
