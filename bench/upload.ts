@@ -1,9 +1,10 @@
 /**
- * Memory of photo uploads: the peak growth of the backend's whole process tree while 50 members
- * each upload a 12 MP phone photo at once, against what the decode queue allows: 64 MB for each of
- * the `PHOTO_DECODES` photos decoded at once, plus 30 MB for everything else. For reference, one
- * 20 MB upload of random bytes behind a JPEG's first bytes (the default `MAX_UPLOAD_BYTES`),
- * which is received whole and then refused with its 415. Each measurement runs on a fresh backend
+ * Memory of photo uploads: the peak growth of the backend's whole process tree (the backend and
+ * its photo process, where the photos are decoded) while 50 members each upload a 12 MP phone
+ * photo at once, against what the decode queue allows: 64 MB for each of the `PHOTO_DECODES`
+ * photos decoded at once, plus 30 MB for everything else. For reference, one 20 MB upload of
+ * random bytes behind a JPEG's first bytes (the default `MAX_UPLOAD_BYTES`), which is received
+ * whole and then refused with its 415. Each measurement runs on a fresh backend
  * process (the real entry, `server/src/main.ts`, on its default settings and with no engine
  * flags), warmed up with one photo; the client streams hand-built multipart bodies and never holds
  * a file. A photo answered 503 (no decode slot within 10 s) is sent again after its Retry-After,
@@ -15,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { phonePhoto } from '../server/test/helpers/photos';
 import { buildForm, fillerStream, postForm, type Answer } from '../server/test/helpers/multipart';
-import { startServerProcess, type ServerProcess } from '../server/test/helpers/process';
+import { processTree, residentBytes, startServerProcess, type ServerProcess } from '../server/test/helpers/process';
 import { bearer, signInCodeInOutbox } from '../server/test/helpers/sessions';
 import { BENCH_LIMITS } from './workload';
 
@@ -40,22 +41,8 @@ async function startBackend(): Promise<Backend> {
   return { ...server, dataDir };
 }
 
-/** The process and every process below it. */
-function processTree(pid: number): number[] {
-  const children = fs.readdirSync(`/proc/${pid}/task`).flatMap((task) => {
-    const list = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-    return list === '' ? [] : list.split(' ').map(Number);
-  });
-  return [pid, ...children.flatMap((child) => processTree(child))];
-}
-
-function resident(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-}
-
 function treeResident(pid: number): number {
-  return processTree(pid).reduce((sum, member) => sum + resident(member), 0);
+  return processTree(pid).reduce((sum, member) => sum + residentBytes(member), 0);
 }
 
 interface SignedUp {

@@ -32,6 +32,8 @@ export interface BuildOptions {
   housekeepingMs?: number;
   /** Longest an uploaded photo waits for a decode slot; 10 s unless a test wants to see a refusal sooner. */
   photoWaitMs?: number;
+  /** Growth after which an idle photo process is replaced; 64 MB unless a test wants to see a replacement sooner. */
+  photoProcessGrowthLimitBytes?: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -81,7 +83,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const swept = await photos.sweep(() => store.referencedPictures(), sweepGraceMs);
   if (swept > 0) app.log.info({ pictures: swept }, 'unreferenced pictures removed');
   await mailer.sweepOutbox(config.otpTtlSeconds * 1000);
-  const pictures = new PhotoMaker(config.photoDecodes);
+  const pictures = new PhotoMaker(config.photoDecodes, app.log, options.photoProcessGrowthLimitBytes);
   const conversion = new PhotoConversion(store, photos, pictures, app.log);
   startHousekeeping(app, config, store, photos, mailer, conversion, options.housekeepingMs ?? HOUSEKEEPING_MS);
   app.addHook('onClose', async () => {
@@ -92,8 +94,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // Photos kept as uploaded before are made into pictures while the process serves.
   conversion.start().catch(() => undefined);
-  // What a test waits on to see the conversion done.
+  // What a test waits on to see the conversion done, and how it finds the photo process.
   app.decorate('convertStoredPhotos', () => conversion.start());
+  app.decorate('photoProcessId', () => pictures.processId);
 
   const ctx: AppContext = {
     config,

@@ -28,7 +28,7 @@ export interface AppContext {
   config: Config;
   store: Store;
   photos: PhotoStore;
-  /** Makes uploaded photos into the pictures that are kept, a few at a time. */
+  /** Makes uploaded photos into the pictures that are kept, a few at a time, in the photo process. */
   pictures: PhotoMaker;
   /** Longest an uploaded photo waits for its turn before the upload is refused (503). */
   photoWaitMs: number;

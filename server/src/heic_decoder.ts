@@ -14,9 +14,9 @@ export type HeicResult =
   | { kind: 'unreadable' };
 
 /**
- * HEIC photos decoded one at a time in a worker thread, which is replaced once its WebAssembly
- * heap has grown past HEIC_HEAP_LIMIT_BYTES, when a decode runs past its time limit, and when it
- * has been idle for a minute.
+ * HEIC photos decoded one at a time in a worker thread (of the photo process), which is replaced
+ * once its WebAssembly heap has grown past HEIC_HEAP_LIMIT_BYTES, when a decode runs past its time
+ * limit, and when it has been idle for a minute.
  */
 export class HeicDecoder {
   private worker: Worker | undefined;
@@ -25,6 +25,13 @@ export class HeicDecoder {
   private idleTimer: NodeJS.Timeout | undefined;
   /** Workers started so far; a test watches replacements through it. */
   started = 0;
+  /** The running worker's WebAssembly heap, as it last said; 0 when none runs. */
+  heapBytes = 0;
+
+  /** Whether a worker runs now: one starts with a photo, and ends as the class comment says. */
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
 
   constructor(private readonly timeoutMs: number) {}
 
@@ -43,6 +50,7 @@ export class HeicDecoder {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     const worker = this.worker;
     this.worker = undefined;
+    this.heapBytes = 0;
     worker?.terminate().catch(() => undefined);
   }
 
@@ -73,6 +81,7 @@ export class HeicDecoder {
       };
       const onMessage = (answer: HeicAnswer) => {
         if (answer.id !== id) return;
+        this.heapBytes = answer.heapBytes;
         const result: HeicResult =
           answer.kind === 'pixels' ? { kind: 'pixels', width: answer.width, height: answer.height, data: Buffer.from(answer.data) } : { kind: answer.kind };
         finish(result, answer.heapBytes > HEIC_HEAP_LIMIT_BYTES);

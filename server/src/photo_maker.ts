@@ -1,129 +1,56 @@
 import fs from 'node:fs/promises';
-import sharp, { type JpegOptions, type Sharp } from 'sharp';
-import { HeicDecoder } from './heic_decoder';
-import type { PictureKind } from './photos';
+import type { FastifyBaseLogger } from 'fastify';
+import { PHOTO_PROCESS_GROWTH_LIMIT_BYTES, PhotoChild } from './photo_child';
+import { PhotoRefusedError, type PictureFiles } from './photo_jobs';
 import { PhotoQueue } from './photo_queue';
-
-// Every photo is read once; libvips's cache would only hold memory and open files of deleted uploads.
-sharp.cache(false);
-
-/** The two pictures kept of every photo: where they are shown decides their size. */
-export interface PictureSize {
-  /** Longest side in pixels; a smaller photo is never enlarged. */
-  maxSide: number;
-  /** Largest file; the quality is lowered until the picture fits. */
-  maxBytes: number;
-  /** The quality tried first: what a typical phone photo is kept at. */
-  quality: number;
-}
-
-/** What a member's profile screen shows, full width on a phone. */
-export const PROFILE_PICTURE: PictureSize = { maxSide: 2048, maxBytes: 600 * 1024, quality: 80 };
-/**
- * A card of the member grid and the favourite list. A phone's first screen loads a few rows of
- * them at once, so a typical photo's card is kept well under its cap (around 60-90 KB).
- */
-export const CARD_PICTURE: PictureSize = { maxSide: 720, maxBytes: 150 * 1024, quality: 72 };
-/** Larger photos are refused from their header, before a pixel is decoded. */
-export const MAX_PHOTO_PIXELS = 100_000_000;
-/** Each step of making a picture ends within this; no photo a phone makes comes near it. */
-const STEP_TIMEOUT_SECONDS = 5;
-const LOWEST_QUALITY = 40;
-const QUALITY_STEP = 8;
-
-/** Why a photo is not kept: its bytes do not decode, or it has more pixels than MAX_PHOTO_PIXELS. */
-export class PhotoRefusedError extends Error {
-  override name = 'PhotoRefusedError';
-  constructor(readonly reason: 'unreadable' | 'too-large') {
-    super(reason === 'unreadable' ? 'the photo does not decode' : 'the photo has too many pixels');
-  }
-}
-
-/** The settings every picture is written with: both the same kind of file, with no metadata. */
-export function jpegOptions(quality: number): JpegOptions {
-  return { quality, progressive: true, chromaSubsampling: '4:2:0' };
-}
-
-/** Where the two pictures of a photo are written. */
-export interface PictureFiles {
-  profile: string;
-  card: string;
-}
-
-type Source = () => Sharp;
+import type { PictureKind } from './photos';
 
 /**
- * Makes the profile and the card picture of a photo: decoded once at a time per queue slot,
- * turned upright, in sRGB, with every piece of metadata left behind (EXIF with its GPS position,
- * maker and serial; XMP; IPTC; comments; thumbnails), written as progressive JPEGs.
+ * Makes the profile and the card picture of each photo: at most `decodes` at once, in turn, in
+ * the backend's photo process (see photo_child.ts), which decodes, turns upright, converts to sRGB
+ * and writes both pictures without metadata (see photo_pipeline.ts).
  */
 export class PhotoMaker {
   readonly queue: PhotoQueue;
-  private readonly heic: HeicDecoder;
+  private readonly photoProcess: PhotoChild;
 
-  constructor(decodes: number) {
+  constructor(decodes: number, log: FastifyBaseLogger, growthLimitBytes = PHOTO_PROCESS_GROWTH_LIMIT_BYTES) {
     this.queue = new PhotoQueue(decodes);
-    this.heic = new HeicDecoder(STEP_TIMEOUT_SECONDS * 1000);
+    this.photoProcess = new PhotoChild({ decodes, growthLimitBytes, log });
   }
 
   /**
    * Waits for a decode slot (at most `maxWaitMs` when given: QueueTimeoutError), then writes the
-   * two pictures. A photo that cannot be kept throws PhotoRefusedError, and nothing is left at `out`.
+   * two pictures. A photo that cannot be kept throws PhotoRefusedError, and one the photo process
+   * ended on PhotoProcessGoneError; nothing is left at `out` after either.
    */
   async make(photo: string, kind: PictureKind, out: PictureFiles, maxWaitMs?: number): Promise<void> {
-    await this.queue.run(async () => {
-      try {
-        const source = await this.open(photo, kind);
-        await writeFitted(() => source().rotate(), PROFILE_PICTURE, out.profile);
-        // The card is made from the profile picture: a small decode instead of the photo's again.
-        await writeFitted(() => sharp(out.profile, { failOn: 'error' }), CARD_PICTURE, out.card);
-      } catch (error) {
-        await Promise.all([fs.rm(out.profile, { force: true }), fs.rm(out.card, { force: true })]);
-        if (error instanceof PhotoRefusedError) throw error;
-        // libvips's reason (a broken marker, a cut-off file, the time limit) is not the member's concern.
-        throw new PhotoRefusedError('unreadable');
-      }
-    }, maxWaitMs);
+    const refused = await this.queue.run(() => this.inPhotoProcess(photo, kind, out), maxWaitMs);
+    if (refused !== undefined) throw new PhotoRefusedError(refused);
   }
 
-  async close(): Promise<void> {
-    await this.heic.close();
+  /** The photo process running now, if one is. */
+  get processId(): number | undefined {
+    return this.photoProcess.pid;
   }
 
-  /** The photo's pixels as sharp input, once its header has shown that it is not too large. */
-  private async open(photo: string, kind: PictureKind): Promise<Source> {
-    if (kind === 'heic') {
-      const decoded = await this.heic.decode(photo, MAX_PHOTO_PIXELS);
-      if (decoded.kind !== 'pixels') throw new PhotoRefusedError(decoded.kind);
-      const raw = { width: decoded.width, height: decoded.height, channels: 4 as const };
-      // libheif has turned the picture upright already; its EXIF orientation is not applied twice.
-      return () => sharp(decoded.data, { raw, limitInputPixels: MAX_PHOTO_PIXELS });
-    }
-    const header = await sharp(photo, { limitInputPixels: false }).metadata().catch(() => {
-      throw new PhotoRefusedError('unreadable');
-    });
-    if (header.width * header.height > MAX_PHOTO_PIXELS) throw new PhotoRefusedError('too-large');
-    return () => sharp(photo, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' });
+  /** CPU time, in microseconds, that the photo processes have used so far. */
+  get processCpuMicros(): number {
+    return this.photoProcess.cpuMicros;
   }
-}
 
-/**
- * Writes `source` as a picture of `size`: at its first quality when that fits, else at lower
- * ones, and only past the lowest quality at a smaller size. Output carries no metadata: sharp
- * writes none unless asked to.
- */
-async function writeFitted(source: Source, size: PictureSize, file: string): Promise<void> {
-  for (let side = size.maxSide; ; side = Math.round(side * 0.8)) {
-    for (let quality = size.quality; quality >= LOWEST_QUALITY; quality -= QUALITY_STEP) {
-      const info = await source()
-        .timeout({ seconds: STEP_TIMEOUT_SECONDS })
-        .resize(side, side, { fit: 'inside', withoutEnlargement: true })
-        // JPEG has no transparency: a transparent PNG or WebP is shown on white.
-        .flatten({ background: '#ffffff' })
-        .toColourspace('srgb')
-        .jpeg(jpegOptions(quality))
-        .toFile(file);
-      if (info.size <= size.maxBytes) return;
+  /** Lets the photos being made finish, then ends the photo process. */
+  close(): Promise<void> {
+    return this.photoProcess.stop();
+  }
+
+  private async inPhotoProcess(photo: string, kind: PictureKind, out: PictureFiles) {
+    try {
+      return await this.photoProcess.run(photo, kind, out);
+    } catch (error) {
+      // A process that ended mid-photo may have left a picture half-written.
+      await Promise.all([fs.rm(out.profile, { force: true }), fs.rm(out.card, { force: true })]);
+      throw error;
     }
   }
 }

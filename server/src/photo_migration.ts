@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from './db/store';
-import { PhotoRefusedError, type PhotoMaker } from './photo_maker';
+import { PhotoProcessGoneError } from './photo_child';
+import { PhotoRefusedError } from './photo_jobs';
+import type { PhotoMaker } from './photo_maker';
 import type { PhotoStore, PictureKind } from './photos';
 
 /**
@@ -11,6 +13,7 @@ import type { PhotoStore, PictureKind } from './photos';
  * only then does the photo as uploaded go. A crash at any point leaves the row on the old file or
  * on both new ones; pictures made for a row that was not switched are swept as unreferenced.
  * A photo that cannot be decoded is dropped: the member then has no picture, and the log says who.
+ * One whose photo process died while making it is left as it is until the next pass.
  */
 export class PhotoConversion {
   private running: Promise<void> | undefined;
@@ -60,6 +63,11 @@ export class PhotoConversion {
       if (file === null) throw new PhotoRefusedError('unreadable');
       await this.maker.make(file, image.slice(image.lastIndexOf('.') + 1) as PictureKind, made);
     } catch (error) {
+      if (error instanceof PhotoProcessGoneError) {
+        // Not the photo's fault as far as anyone knows: the others are converted meanwhile.
+        this.log.warn({ member: id }, 'a stored photo could not be made into pictures now; it is tried again later');
+        return 'skipped';
+      }
       if (!(error instanceof PhotoRefusedError)) throw error;
       if (!(await this.store.replacePicture(id, image, ''))) return 'skipped';
       this.log.warn({ member: id, reason: error.reason }, 'a stored photo could not be made into pictures and was dropped');

@@ -514,12 +514,19 @@ test('uploads under way hold their declared length plus 1 MB against the free-di
     const disk = fs.statfsSync(dataDir);
     return disk.bavail * disk.bsize;
   };
-  // Room for five and a half 20 MB photos above the floor: each reserves 21 MB, so five are taken.
-  const server = await startTestServer({ DATA_DIR: dataDir, MIN_FREE_DISK_BYTES: String(free() - Math.round(5.5 * 21 * MB)), PHOTO_UPDATES_MAX_PER_MEMBER: '1000' });
+  // Room for five and a half 200 MB photos above the floor: each reserves 201 MB, so five are taken.
+  // Uploads this large keep the count steady while other work on the same disk (other test files
+  // run beside this one) writes or frees tens of megabytes.
+  const server = await startTestServer({
+    DATA_DIR: dataDir,
+    MAX_UPLOAD_BYTES: String(200 * MB),
+    MIN_FREE_DISK_BYTES: String(free() - Math.round(5.5 * 201 * MB)),
+    PHOTO_UPDATES_MAX_PER_MEMBER: '1000',
+  });
   const uploads: ReturnType<typeof stalledUpload>[] = [];
   try {
     const id = await register(server, { email: 'floor@example.com' });
-    for (let i = 0; i < 30; i++) uploads.push(stalledUpload(server, updateFields(id), 20 * MB + 2000, 1500));
+    for (let i = 0; i < 30; i++) uploads.push(stalledUpload(server, updateFields(id), 200 * MB + 2000, 1500));
     const answers = await Promise.all(uploads.map((upload) => upload.answered));
     const refused = answers.filter((answer) => /^HTTP\/1\.1 507 /.test(answer)).length;
     assert.deepEqual([30 - refused, refused], [5, 25], 'five are taken, the rest refused with 507 at once');

@@ -1,15 +1,20 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gps, parse } from 'exifr';
 import pino from 'pino';
 import sharp from 'sharp';
 import { heicPhoto, phonePhoto, PHONE_TAGS, pngBomb, pngChunk } from './helpers/photos';
-import { startServerProcess } from './helpers/process';
+import { buildForm, postForm } from './helpers/multipart';
+import { isRunning, peakBytes, photoProcesses, processTree, residentBytes, resetPeak, startServerProcess, type ServerProcess } from './helpers/process';
 import { assertError } from './helpers/records';
-import { databaseReader, jpegBytes, photo, register, smallPhoto, startTestServer, STORES, testStorage, updateFields, type TestServer } from './helpers/server';
+import {
+  API, databaseReader, jpegBytes, photo, register, registrationFields, smallPhoto, startTestServer, STORES, tempDir, testStorage, updateFields, type TestServer,
+} from './helpers/server';
+import { loaderFlags } from '../src/photo_child';
 import { stripMetadata } from '../src/photo_strip';
 
 const KB = 1024;
@@ -43,13 +48,17 @@ async function assertNoMetadata(bytes: Buffer, what: string): Promise<void> {
   }
 }
 
-/** Peak resident memory of this process since the last reset (Linux: VmHWM, reset through clear_refs). */
-function peakSinceReset(): number {
-  return Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN) * KB;
-}
-
-function residentNow(): number {
-  return Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN) * KB;
+/**
+ * Measures the peak memory growth of this process and the processes below it (the test servers'
+ * photo processes) while `work` runs: each one's peak over what it held before, added up; a
+ * process started meanwhile counts whole.
+ */
+async function withTreeGrowth<T>(work: () => Promise<T>): Promise<{ result: T; growth: number }> {
+  const before = new Map(processTree(process.pid).map((pid) => [pid, residentBytes(pid)]));
+  for (const pid of before.keys()) resetPeak(pid);
+  const result = await work();
+  const growth = processTree(process.pid).reduce((sum, pid) => sum + peakBytes(pid) - (before.get(pid) ?? 0), 0);
+  return { result, growth };
 }
 
 for (const store of STORES) describe(`photos (${store})`, () => {
@@ -137,13 +146,13 @@ for (const store of STORES) describe(`photos (${store})`, () => {
       ['a cut-off PNG', (await sharp(smallPhoto()).png().toBuffer()).subarray(0, 60), 415, 'The photo could not be read. Choose a JPEG, PNG, WebP, GIF or HEIC picture.'],
       ['a PNG claiming 40,000 × 40,000 pixels', pngBomb(), 400, 'The photo is too large: at most 100 megapixels.'],
     ];
+    assert.ok(server.photoProcessId() !== undefined, 'the photo process that made the earlier photo is measured too');
     for (const [what, bytes, status, message] of refusals) {
-      fs.writeFileSync('/proc/self/clear_refs', '5');
-      const residentBefore = residentNow();
       const started = performance.now();
-      const answer = await server.post('/update_profile.php', updateFields(member, { name: 'Changed' }), photo(bytes, 'photo.png'));
+      const { result: answer, growth } = await withTreeGrowth(() =>
+        server.post('/update_profile.php', updateFields(member, { name: 'Changed' }), photo(bytes, 'photo.png')),
+      );
       const seconds = (performance.now() - started) / 1000;
-      const growth = peakSinceReset() - residentBefore;
       assert.equal(assertError(answer, status), message, what);
       assert.ok(seconds < 1, `${what} answered in ${seconds.toFixed(2)} s`);
       assert.ok(growth < 64 * MB, `${what} cost ${(growth / MB).toFixed(1)} MB`);
@@ -175,6 +184,128 @@ for (const store of STORES) describe(`the decode queue (${store})`, () => {
       assert.equal(pictures.length, 2 * kept, 'two pictures for each photo made, none for the others');
     } finally {
       await server.close();
+    }
+  });
+});
+
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+function logLines(): { lines: { msg: string; photoProcess?: number; signal?: string; photos?: number }[]; logger: pino.Logger } {
+  const lines: { msg: string }[] = [];
+  return { lines, logger: pino({ level: 'info' }, { write: (line: string) => lines.push(JSON.parse(line) as { msg: string }) }) };
+}
+
+for (const store of STORES) describe(`the photo process (${store})`, () => {
+  test('one that dies mid-photo: the upload is answered 503 with Retry-After, nothing is stored, the death is logged, and the next photo is made', async () => {
+    const { lines, logger } = logLines();
+    const server = await startTestServer({}, logger, store);
+    try {
+      const id = await register(server, { email: 'dies@example.com' });
+      assert.equal((await server.post('/update_profile.php', updateFields(id), photo(smallPhoto()))).status, 200);
+      const victim = server.photoProcessId();
+      assert.ok(victim !== undefined, 'the process that made a small photo stays for the next');
+      const before = await profileOf(server, id);
+      const files = () => fs.readdirSync(server.config.photoDir, { recursive: true }).sort();
+      const filesBefore = files();
+
+      const incoming = path.join(server.config.photoDir, '.incoming');
+      const upload = server.post('/update_profile.php', updateFields(id, { name: 'Changed' }), photo(fs.readFileSync(await phonePhoto())));
+      await until(() => fs.readdirSync(incoming).some((name) => name.endsWith('.part')), 'the photo process writes a picture');
+      process.kill(victim, 'SIGKILL');
+      const answer = await upload;
+      assert.equal(assertError(answer, 503), 'The photo could not be processed just now; try again in a moment.');
+      assert.equal(answer.headers['retry-after'], '2');
+      assert.deepEqual(await profileOf(server, id), before, 'the profile and its photo are as they were');
+      assert.deepEqual(files(), filesBefore, 'nothing stored, no half-written picture left');
+      const died = lines.filter((line) => line.msg === 'the photo process died; the next photo starts another');
+      assert.deepEqual(died.map((line) => [line.photoProcess, line.signal, line.photos]), [[victim, 'SIGKILL', 1]]);
+
+      const next = await server.post('/update_profile.php', updateFields(id, { name: 'Again' }), photo(smallPhoto()));
+      assert.equal(next.status, 200, next.text);
+      assert.equal((await profileOf(server, id)).name, 'Again');
+      assert.ok(![undefined, victim].includes(server.photoProcessId()), 'made by a new photo process');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the photo process', () => {
+  test('once idle, one grown past its bound is replaced, and not while it has photos in hand', async () => {
+    const { lines, logger } = logLines();
+    const server = await startTestServer({}, logger, 'sqlite', undefined, { photoProcessGrowthLimitBytes: 1 });
+    try {
+      const ids = await Promise.all([0, 1].map((n) => register(server, { email: `grown${n}@example.com` })));
+      const big = fs.readFileSync(await phonePhoto());
+      const burst = Promise.all(ids.map((id) => server.post('/update_profile.php', updateFields(id), photo(big))));
+      await until(() => server.photoProcessId() !== undefined, 'a photo process runs');
+      const first = server.photoProcessId() as number;
+      assert.deepEqual((await burst).map((answer) => answer.status), [200, 200], 'both photos made');
+      const replaced = () => lines.filter((line) => line.msg === 'the photo process is replaced to give back its memory').map((line) => line.photoProcess);
+      assert.equal(replaced()[0], first);
+      await until(() => !isRunning(first), 'the grown process has ended', 5_000);
+
+      const next = await server.post('/update_profile.php', updateFields(ids[0] as string, { name: 'Next' }), photo(smallPhoto()));
+      assert.equal(next.status, 200, next.text);
+      const [, second] = replaced();
+      assert.ok(second !== undefined && second !== first, 'the next photo was made by a new process');
+      assert.equal(lines.filter((line) => line.msg.startsWith('the photo process died')).length, 0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('is started with the flags that load this process\'s code, and none of a test runner\'s or an inspector\'s', () => {
+    const tsxPreflight = '/repo/node_modules/tsx/dist/preflight.cjs';
+    const cases: [string, string[], string[]][] = [
+      ['npm run server (the tsx launcher)', ['--require', tsxPreflight, '--import', 'file:///repo/node_modules/tsx/dist/loader.mjs'], [`--require=${tsxPreflight}`, '--import=file:///repo/node_modules/tsx/dist/loader.mjs']],
+      ["node's test runner", ['--test-concurrency=0', '--inspect-port=127.0.0.1:9229', '--test-isolation=process', '--import=tsx', '--max-http-header-size=16384', '--import', 'tsx'], ['--import=tsx']],
+      ['plain node, -r and --loader', ['-r', 'a.cjs', '--experimental-loader=b.mjs', '--enable-source-maps'], ['--require=a.cjs', '--loader=b.mjs']],
+      ['nothing', [], []],
+    ];
+    for (const [what, execArgv, expected] of cases) assert.deepEqual(loaderFlags(execArgv), expected, what);
+  });
+
+  test('none outlives its backend: stopped by SIGTERM or SIGINT, killed with -9, and with WORKERS=2, one for each worker', { timeout: 120_000 }, async () => {
+    const cases: [NodeJS.Signals, Record<string, string>][] = [['SIGTERM', {}], ['SIGINT', {}], ['SIGKILL', {}], ['SIGKILL', { WORKERS: '2' }]];
+    for (const [signal, env] of cases) {
+      const what = `${signal}${env.WORKERS === undefined ? '' : ` with WORKERS=${env.WORKERS}`}`;
+      const workers = Number(env.WORKERS ?? 1);
+      const storage = await testStorage(workers > 1 ? 'postgres' : 'sqlite');
+      const dataDir = tempDir('photo-process');
+      let running: number[] = [];
+      let backend: ServerProcess | undefined;
+      try {
+        const server = await startServerProcess({ ...storage.env, ...env, DATA_DIR: dataDir, REGISTER_MAX_PER_CLIENT: '100' });
+        backend = server;
+        await until(() => server.output().split('Server listening').length > workers, 'every worker listens');
+        const registered = await postForm(`${server.url}${API}/Register.php`, buildForm(registrationFields({ email: 'stop@example.com' })));
+        const id = String((JSON.parse(registered.text) as { userid: number }).userid);
+        const pid = server.child.pid as number;
+        // Each photo on a connection of its own, which the primary hands to its workers in turn.
+        for (let sent = 0; photoProcesses(pid).length < workers && sent < 4 * workers; sent++) {
+          const answer = await postForm(`${server.url}${API}/update_profile.php`, buildForm(updateFields(id), photo(smallPhoto())), new http.Agent({ keepAlive: false }));
+          assert.equal(answer.status, 200, `${what}: ${answer.text}`);
+        }
+        running = photoProcesses(pid);
+        assert.equal(running.length, workers, `${what}: one photo process for each backend process`);
+        server.child.kill(signal);
+        const exit = await server.exited;
+        if (signal !== 'SIGKILL') assert.equal(exit.code, 0, `${what}: a clean stop`);
+        await until(() => running.every((child) => !isRunning(child)), `${what}: no photo process is left`, 5_000);
+      } finally {
+        // One left behind would hold the test's pipes open: it goes, so that a failure is reported.
+        if (backend?.child.exitCode === null && backend.child.signalCode === null) backend.child.kill('SIGKILL');
+        for (const child of running.filter(isRunning)) process.kill(child, 'SIGKILL');
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await storage.drop();
+      }
     }
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const REPO_ROOT = path.join(__dirname, '..', '..', '..');
@@ -51,4 +52,60 @@ export function startServerProcess(env: Record<string, string>, timeoutMs = 20_0
       reject(new Error(`the backend exited (${code}) before listening:\n${stdout}\n${stderr}`));
     }, reject);
   });
+}
+
+/** Reads a file of /proc, or null once the process it belongs to has ended. */
+function readProc(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** A process and every process below it (Linux), as they are now; one that ends meanwhile is left out. */
+export function processTree(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children = tasks.flatMap((task) => (readProc(`/proc/${pid}/task/${task}/children`) ?? '').trim().split(' ').filter(Boolean).map(Number));
+  return [pid, ...children.flatMap((child) => processTree(child))];
+}
+
+function statusField(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = readProc(`/proc/${pid}/status`) ?? '';
+  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** Resident memory of a process now; 0 once it has ended. */
+export function residentBytes(pid: number): number {
+  return statusField(pid, 'VmRSS');
+}
+
+/** Starts a process's peak resident memory over from what it holds now (Linux: clear_refs). */
+export function resetPeak(pid: number): void {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // It has ended: it has no peak to measure.
+  }
+}
+
+/** Peak resident memory of a process since it started or since resetPeak. */
+export function peakBytes(pid: number): number {
+  return statusField(pid, 'VmHWM');
+}
+
+/** Whether a process is still running: not ended, and not a zombie waiting to be reaped. */
+export function isRunning(pid: number): boolean {
+  const stat = readProc(`/proc/${pid}/stat`);
+  return stat !== null && !/^\d+ \(.*\) [ZX]/s.test(stat);
+}
+
+/** The photo processes at and below `pid`. */
+export function photoProcesses(pid: number): number[] {
+  return processTree(pid).filter((member) => (readProc(`/proc/${member}/cmdline`) ?? '').includes('photo_process'));
 }

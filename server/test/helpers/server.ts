@@ -37,6 +37,8 @@ export interface TestServer {
   snapshot(): Promise<string>;
   /** Resolves once the photos kept as uploaded before (the demo members' among them) are made into pictures. */
   photosConverted(): Promise<void>;
+  /** The server's photo process, while one runs. */
+  photoProcessId(): number | undefined;
   /** Stops the server and deletes its data, unless asked to keep it for a restart. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -170,6 +172,7 @@ export async function startTestServer(
     query,
     execute: (sql, ...params) => reader.execute(sql, params),
     photosConverted: () => (app as unknown as { convertStoredPhotos(): Promise<void> }).convertStoredPhotos(),
+    photoProcessId: () => (app as unknown as { photoProcessId(): number | undefined }).photoProcessId(),
     snapshot: async () =>
       JSON.stringify({
         members: await query('SELECT * FROM members ORDER BY id'),
