@@ -41,7 +41,10 @@ async function drawnPicture(testId: string): Promise<{ src: string; width: numbe
   return img.evaluate((element: HTMLImageElement) => ({ src: element.currentSrc || element.src, width: element.naturalWidth, height: element.naturalHeight }));
 }
 
-/** A picture as received: no GPS, maker or serial in it, and the phone's top-left red corner at the top right, where upright puts it. */
+/**
+ * A picture as received: no GPS, maker or serial in it, and the phone's top-left red corner at the
+ * top right and its bottom-left green one at the top left, where upright puts them.
+ */
 async function assertUprightWithoutMetadata(bytes: Buffer | undefined, what: string) {
   assert.ok(bytes, `${what} was received`);
   assert.equal(await parse(bytes, { tiff: true, xmp: true, iptc: true, icc: false, jfif: false, ihdr: false }), undefined, `${what}: no metadata`);
@@ -50,6 +53,8 @@ async function assertUprightWithoutMetadata(bytes: Buffer | undefined, what: str
   const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
   const [red, green, blue] = at(info.width - 5, 5) as [number, number, number];
   assert.ok(red > 200 && green < 60 && blue < 60, `${what}: red at the top right, got ${red},${green},${blue}`);
+  const [r, g, b] = at(5, 5) as [number, number, number];
+  assert.ok(g > 200 && r < 60 && b < 60, `${what}: green at the top left, got ${r},${g},${b}`);
 }
 
 async function openProfile(name: string) {
