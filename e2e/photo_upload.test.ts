@@ -43,7 +43,7 @@ async function drawnPicture(testId: string): Promise<{ src: string; width: numbe
 
 /**
  * A picture as received: no GPS, maker or serial in it, and the phone's top-left red corner at the
- * top right and its bottom-left green one at the top left, where upright puts them.
+ * top right and its bottom-left cyan one at the top left, where upright puts them.
  */
 async function assertUprightWithoutMetadata(bytes: Buffer | undefined, what: string) {
   assert.ok(bytes, `${what} was received`);
@@ -54,7 +54,7 @@ async function assertUprightWithoutMetadata(bytes: Buffer | undefined, what: str
   const [red, green, blue] = at(info.width - 5, 5) as [number, number, number];
   assert.ok(red > 200 && green < 60 && blue < 60, `${what}: red at the top right, got ${red},${green},${blue}`);
   const [r, g, b] = at(5, 5) as [number, number, number];
-  assert.ok(g > 200 && r < 60 && b < 60, `${what}: green at the top left, got ${r},${g},${b}`);
+  assert.ok(r < 60 && g > 200 && b > 200, `${what}: cyan at the top left, got ${r},${g},${b}`);
 }
 
 async function openProfile(name: string) {

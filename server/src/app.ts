@@ -32,6 +32,11 @@ export interface BuildOptions {
   housekeepingMs?: number;
   /** Longest an uploaded photo waits for a decode slot; 10 s unless a test wants to see a refusal sooner. */
   photoWaitMs?: number;
+  /**
+   * The time that code and session lifetimes and the windows of wrong codes run on; Date.now
+   * unless a test holds the clock, to see a lifetime end to the millisecond.
+   */
+  clock?: () => number;
   /** Growth after which an idle photo process is replaced; 64 MB unless a test wants to see a replacement sooner. */
   photoProcessGrowthLimitBytes?: number;
 }
@@ -85,7 +90,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await mailer.sweepOutbox(config.otpTtlSeconds * 1000);
   const pictures = new PhotoMaker(config.photoDecodes, app.log, options.photoProcessGrowthLimitBytes);
   const conversion = new PhotoConversion(store, photos, pictures, app.log);
-  startHousekeeping(app, config, store, photos, mailer, conversion, options.housekeepingMs ?? HOUSEKEEPING_MS);
+  const clock = options.clock ?? Date.now;
+  startHousekeeping(app, config, store, photos, mailer, conversion, clock, options.housekeepingMs ?? HOUSEKEEPING_MS);
   app.addHook('onClose', async () => {
     await conversion.stop();
     await pictures.close();
@@ -104,6 +110,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     photos,
     pictures,
     photoWaitMs: options.photoWaitMs ?? PHOTO_WAIT_MS,
+    now: clock,
     mailer,
     limits: rateLimits(config, store),
     keyMatches: accessKeyMatcher(config.accessKey),
@@ -174,6 +181,7 @@ function startHousekeeping(
   photos: PhotoStore,
   mailer: ReturnType<typeof createMailer>,
   conversion: PhotoConversion,
+  clock: () => number,
   everyMs: number,
 ): void {
   const run = (what: string, work: () => Promise<unknown>) => () => {
@@ -182,7 +190,7 @@ function startHousekeeping(
   const clearOutbox = run('outbox clean-up', () => mailer.sweepOutbox(config.otpTtlSeconds * 1000));
   const clearWindows = run('rate-limit clean-up', async () => store.rateWindows?.deleteExpiredRateWindows(Date.now()));
   const clearSessions = run('session clean-up', () => {
-    const now = Date.now();
+    const now = clock();
     return store.sessions.deleteExpired(now, now - config.sessionIdleSeconds * 1000, now - config.sessionMaxSeconds * 1000);
   });
   const sweepPictures = run('picture sweep', async () => {

@@ -32,6 +32,8 @@ export interface AppContext {
   pictures: PhotoMaker;
   /** Longest an uploaded photo waits for its turn before the upload is refused (503). */
   photoWaitMs: number;
+  /** Milliseconds since the epoch, for code and session lifetimes and the windows of wrong codes. */
+  now(): number;
   mailer: CodeMailer;
   limits: AppLimits;
   keyMatches(sent: string): boolean;

@@ -65,7 +65,7 @@ function mayRegister(session: SessionRow, typed: string): boolean {
 }
 
 /** The valid session of the header; a missing, unknown, expired or revoked key is a 401. */
-export async function currentSession(ctx: AppContext, authorization: string | undefined, now = Date.now()): Promise<Session> {
+export async function currentSession(ctx: AppContext, authorization: string | undefined, now = ctx.now()): Promise<Session> {
   const key = bearerKey(authorization);
   if (key === null) throw signInAgain();
   const keyHash = hashSessionKey(key);

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import pino from 'pino';
 import { request, type Answer } from './helpers/multipart';
 import { assertError, parseRecord, SUCCESS } from './helpers/records';
-import { smallPhoto, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
+import { heldClock, smallPhoto, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 /** The deletion code in the newest outbox mail, read as the member would read it. */
 function mailedCode(server: TestServer): string {
@@ -172,6 +172,40 @@ for (const store of STORES) describe(`account deletion (${store})`, () => {
 
       await server.execute('UPDATE deletion_tries SET window_start = ?', Date.now() - 24 * 3600 * 1000 - 1);
       assert.equal((await server.post('/delete_account.php', { userid: me, code })).status, 200, 'once the 24 hours pass, the code works');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a second day\'s wrong codes are counted afresh: ten lock the deletion again, until 24 hours after the first of them', async () => {
+    const clock = heldClock();
+    const server = await startTestServer({ OTP_MAX_PER_ADDRESS: '20', OTP_MAX_PER_CLIENT: '100' }, undefined, store, undefined, { clock: clock.now });
+    const HOUR_MS = 3_600_000;
+    try {
+      const me = await register(server, { email: 'twice@example.com' });
+      /** Ten wrong codes, five at each of two fresh codes; codes start at 10000, so these never match. */
+      const tenWrong = async (day: number) => {
+        for (let round = 0; round < 2; round++) {
+          await server.post('/request_deletion.php', { userid: me });
+          for (let i = 0; i < 5; i++) {
+            const answer = await server.post('/delete_account.php', { userid: me, code: String(day * 10 + round * 5 + i).padStart(5, '0') });
+            assertError(answer, 400);
+          }
+        }
+      };
+      const tryRightCode = async () => {
+        await server.post('/request_deletion.php', { userid: me });
+        return server.post('/delete_account.php', { userid: me, code: mailedCode(server) });
+      };
+      await tenWrong(0);
+      clock.advance(25 * HOUR_MS);
+      await tenWrong(1);
+      clock.advance(HOUR_MS);
+      const refused = await tryRightCode();
+      assert.equal(assertError(refused, 429), 'Too many wrong codes for this account; try again tomorrow.');
+      assert.equal(refused.headers['retry-after'], '82800', 'the second window ends 24 hours after its first wrong code');
+      clock.advance(23 * HOUR_MS);
+      assert.equal((await tryRightCode()).status, 200, 'once that window ends, the code deletes the account');
     } finally {
       await server.close();
     }

@@ -15,7 +15,7 @@ import { createTestDatabase } from './helpers/postgres';
 import { startServerProcess } from './helpers/process';
 import { assertError } from './helpers/records';
 import { mailedSignInCode, postAs, signInCodeInOutbox, signUp } from './helpers/sessions';
-import { API, startTestServer, STORES, tempDir, withAccessKey, type TestServer } from './helpers/server';
+import { API, heldClock, startTestServer, STORES, tempDir, withAccessKey, type TestServer } from './helpers/server';
 
 const HOUR_S = 3600;
 const DAY_S = 24 * HOUR_S;
@@ -160,6 +160,39 @@ for (const store of STORES) describe(`wrong sign-in codes (${store})`, () => {
       await server.execute("UPDATE sign_in_budgets SET ends_at = ? WHERE budget = 'address'", Date.now() - 1);
       await server.execute("UPDATE sign_in_budgets SET ends_at = ? WHERE budget = 'client-address'", Date.now() - 1);
       assert.equal((await verify(server, '203.0.113.4', email, right)).status, 200, 'the day over, the right code works');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a used-up budget's Retry-After runs to the end of its window, however far into the window the try comes", async () => {
+    const clock = heldClock();
+    const server = await startTestServer(ENV, undefined, store, undefined, { clock: clock.now });
+    /** Each budget is used up from clients of its own; the probe is a try that would spend it. */
+    const budgets: [budget: string, exhaust: () => Promise<() => Promise<Answer>>, laterMs: number, retryAfter: string][] = [
+      ["the client's hour, 25 minutes into it", async () => {
+        for (let i = 0; i < 30; i += 1) assertError(await verify(server, '203.0.113.11', `none${i}@example.com`, '12345'), 400);
+        return () => verify(server, '203.0.113.11', 'none@example.com', '12345');
+      }, 1_500_000, '2100'],
+      ["the client's day at one address, 20 hours into it", async () => {
+        await wrongTries(server, '203.0.113.12', 'pair@example.com', 10);
+        return async () => verify(server, '203.0.113.12', 'pair@example.com', await freshCode(server, 'pair@example.com'));
+      }, 72_000_000, '14400'],
+      ["the address's day, half a second before it ends", async () => {
+        for (const [client, count] of [['203.0.113.13', 10], ['203.0.113.14', 10], ['203.0.113.15', 5]] as const) {
+          await wrongTries(server, client, 'target@example.com', count);
+        }
+        return async () => verify(server, '203.0.113.16', 'target@example.com', await freshCode(server, 'target@example.com'));
+      }, 86_399_500, '1'],
+    ];
+    try {
+      for (const [budget, exhaust, laterMs, retryAfter] of budgets) {
+        const probe = await exhaust();
+        clock.advance(laterMs);
+        const answer = await probe();
+        assert.equal(assertError(answer, 429), TOO_MANY_WRONG, budget);
+        assert.equal(answer.headers['retry-after'], retryAfter, budget);
+      }
     } finally {
       await server.close();
     }

@@ -95,6 +95,7 @@ for (const store of STORES) describe(`answer records (${store})`, () => {
     );
     assert.deepEqual(men3.map((entry) => entry.userid), [...men].reverse().slice(0, 3), 'LIST_LIMIT=3 caps the list');
     assert.ok(men3.every((entry) => entry.gender === 'Male'));
+    assert.deepEqual(men3.map((entry) => [entry.email, entry.mobileno]), [['', ''], ['', ''], ['', '']], 'no contact details in a list');
 
     const everyone = parseList(
       keep('UserListModel', (await server.post('/get_userlist.php', { userid: woman, preference: '' })).text),
@@ -167,6 +168,7 @@ for (const store of STORES) describe(`answer records (${store})`, () => {
     );
     assert.deepEqual(favourites.map((entry) => entry.userid), [woman, men[0]], 'newest favourite first');
     assert.ok(favourites.every((entry) => entry.profileid === asker && /^\d+$/.test(entry.Fav_Id ?? '')));
+    assert.deepEqual(favourites.map((entry) => [entry.email, entry.mobileno]), [['', ''], ['', '']], 'no contact details in a list');
 
     const none = await server.post('/get_favlist.php', { userid: woman });
     assert.equal(keep('FavUserResponse', none.text), '{"FavUsers":[]}');

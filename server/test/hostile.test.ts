@@ -223,6 +223,7 @@ const cases: HostileCase[] = [
     ['a line feed in a one-line field', { name: 'Ann\ne' }],
     ['a lone CR in a multi-line field', { aboutme: 'one\rtwo' }],
     ['a NUL in a multi-line field', { aboutme: 'one\r\n\u0000' }],
+    ['a vertical tab in a multi-line field', { aboutme: 'one\u000btwo' }],
   ].map(([name, changes]): HostileCase => ({
     name: `${name as string}`,
     status: 400,

@@ -332,6 +332,17 @@ describe('slow and silent clients', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal((await profileTimes(server.url, 1)).length, 1, 'once its sockets go, the client is served again');
   });
+
+  test('kept-alive connections that have sent their request heads do not count against those 8: a client keeps 40 of them', async () => {
+    const held = await holdConnections(port, '127.0.0.4', 40, 5);
+    try {
+      assert.deepEqual(new Set(await Promise.all(held.map(({ answered }) => answered))), new Set([true]), 'every one was answered');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(stillOpen(held), 40, 'none was closed');
+    } finally {
+      for (const { socket } of held) socket.destroy();
+    }
+  });
 });
 
 /**

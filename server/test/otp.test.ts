@@ -11,10 +11,10 @@ import { ListCache } from '../src/db/list_cache';
 import { addressKey, canonicalEmail, caseFold } from '../src/email';
 import { MemoryRateLimiter } from '../src/limits';
 import { codeMatches } from '../src/otp';
-import { buildForm, postForm } from './helpers/multipart';
+import { buildForm, postForm, type Answer } from './helpers/multipart';
 import { assertError } from './helpers/records';
 import { postAs, signIn, signUp } from './helpers/sessions';
-import { ACCESS_KEY, API, clearOfWindowTurn, jpegBytes, smallPhoto, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
+import { ACCESS_KEY, API, clearOfWindowTurn, heldClock, jpegBytes, smallPhoto, photo, register, registrationFields, startTestServer, STORES, updateFields, type TestServer } from './helpers/server';
 
 interface CodeRow {
   purpose: string;
@@ -147,6 +147,44 @@ for (const store of STORES) describe(`one-time codes (${store})`, () => {
       });
       assert.ok(log.text().includes('/zundara/API/send_otp.php'), 'requests are logged');
       for (const code of codes) assert.ok(!log.text().includes(String(code)), 'the code never reaches the log');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a sign-in or a deletion code is taken until its 10 minutes end, and refused from then on', async () => {
+    const clock = heldClock();
+    const server = await startTestServer({ SIGN_IN_CHECK: 'server' }, undefined, store, undefined, { clock: clock.now });
+    const newestCode = (pattern: RegExp) => pattern.exec(outboxMails(server).at(-1) ?? '')?.[1] ?? assert.fail('a code was mailed');
+    /** Asks for a code, lets `ms` pass on the server's clock, and sends the code back. */
+    const checks: Record<string, (n: number, ms: number) => Promise<Answer>> = {
+      'a sign-in code': async (n, ms) => {
+        const email = `in${n}@example.com`;
+        await server.post('/send_otp.php', { email });
+        const code = newestCode(/Your sign-in code is (\d{5})\./);
+        clock.advance(ms);
+        return server.post('/verify_otp.php', { email, code });
+      },
+      'a deletion code': async (n, ms) => {
+        const { key, id } = await signUp(server, { email: `out${n}@example.com` });
+        await postAs(server, key, '/request_deletion.php', { userid: id });
+        const code = newestCode(/Your account deletion code is (\d{5})\./);
+        clock.advance(ms);
+        return postAs(server, key, '/delete_account.php', { userid: id, code });
+      },
+    };
+    const cases: [kind: string, ms: number, status: number][] = [
+      ['a sign-in code', 599_999, 200],
+      ['a sign-in code', 600_000, 400],
+      ['a deletion code', 599_999, 200],
+      ['a deletion code', 600_000, 400],
+    ];
+    try {
+      for (const [n, [kind, ms, status]] of cases.entries()) {
+        const answer = await (checks[kind] ?? assert.fail(kind))(n, ms);
+        assert.equal(answer.status, status, `${kind} after ${ms} ms: ${answer.text}`);
+        if (status === 400) assert.equal(assertError(answer, 400), 'The code is wrong or has expired.');
+      }
     } finally {
       await server.close();
     }

@@ -95,14 +95,14 @@ for (const store of STORES) describe(`photos (${store})`, () => {
       assert.equal(header.isProgressive, true);
       assert.equal(header.orientation, undefined, 'the orientation is in the pixels, not in a tag');
       assert.ok(picture.bytes.length <= cap, `${what} of ${picture.bytes.length} bytes`);
-      // The stored top-left corner was red and the bottom-left one green: turned a quarter clockwise
-      // they are at the top right and the top left.
+      // The stored top-left corner was red: turned a quarter clockwise it is at the top right.
       const { data, info } = await sharp(picture.bytes).raw().toBuffer({ resolveWithObject: true });
       const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
       const [red, green, blue] = pixel(info.width - 5, 5) as [number, number, number];
       assert.ok(red > 200 && green < 60 && blue < 60, `${what}: red at the top right, got ${red},${green},${blue}`);
-      const [r, g, b] = pixel(5, 5) as [number, number, number];
-      assert.ok(g > 200 && r < 60 && b < 60, `${what}: green at the top left, got ${r},${g},${b}`);
+      // The stored bottom-left corner was cyan: it is now at the top left.
+      const [leftRed, leftGreen, leftBlue] = pixel(5, 5) as [number, number, number];
+      assert.ok(leftRed < 60 && leftGreen > 200 && leftBlue > 200, `${what}: cyan at the top left, got ${leftRed},${leftGreen},${leftBlue}`);
     }
     // A typical photo's card stays well under its cap: a phone's first screen shows several at once.
     assert.ok(card.bytes.length <= 100 * KB, `card of ${card.bytes.length} bytes`);

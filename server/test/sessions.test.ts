@@ -9,6 +9,7 @@ import { assertError } from './helpers/records';
 import { bearer, mailedSignInCode, postAs, signIn, signUp } from './helpers/sessions';
 import {
   API,
+  heldClock,
   smallPhoto,
   photo,
   registrationFields,
@@ -273,6 +274,38 @@ for (const store of STORES) describe(`addresses with a letter that folds onto an
     const listed = await server.query<{ id: number; email: string }>('SELECT id, email FROM members WHERE email_key <> email ORDER BY id');
     assert.ok(listed.some((row) => row.email === '\u017fbefore@example.com'));
     assert.ok(!listed.some((row) => row.email === 'sam@example.com'), 'plain addresses are not listed');
+  });
+});
+
+for (const store of STORES) describe(`key lifetimes on the server's clock (${store})`, () => {
+  const clock = heldClock();
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer(SERVER_CHECK, undefined, store, undefined, { clock: clock.now });
+  });
+  after(() => server.close());
+
+  test('a key lasts 30 days from its last use and 180 from its sign-in, however recently it was used', async () => {
+    // Three keys of one member, all made now.
+    const member = await signUp(server, { email: 'lasting@example.com' });
+    const keys = { often: member.key, monthly: (await signIn(server, 'lasting@example.com')).key, left: (await signIn(server, 'lasting@example.com')).key };
+    const uses: [after: number, key: keyof typeof keys, status: number, what: string][] = [
+      [29 * DAY_MS, 'often', 200, 'used again within its 30 days'],
+      [30 * DAY_MS, 'monthly', 200, 'unused for exactly 30 days'],
+      [30 * DAY_MS + 1, 'left', 401, 'unused for 30 days and a millisecond'],
+      [31 * DAY_MS, 'monthly', 200, 'made 31 days ago, used yesterday'],
+      ...[58, 87, 116, 145, 174].map((days): [number, 'often', number, string] => [days * DAY_MS, 'often', 200, `used every 29 days: day ${days}`]),
+      [180 * DAY_MS, 'often', 200, 'exactly 180 days after its sign-in'],
+      [180 * DAY_MS + 1, 'often', 401, '180 days and a millisecond after its sign-in, used a moment ago'],
+    ];
+    let passed = 0;
+    for (const [after, key, status, what] of uses) {
+      clock.advance(after - passed);
+      passed = after;
+      const answer = await postAs(server, keys[key], '/get_profile.php', { userid: member.id });
+      assert.equal(answer.status, status, `${what}: ${answer.text}`);
+    }
   });
 });
 

@@ -48,7 +48,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const id = memberId(fields, 'userid');
       const sent = text(fields, 'code').trim();
       if (!CODE_SHAPE.test(sent)) throw new HttpError(400, WRONG_CODE);
-      const now = Date.now();
+      const now = ctx.now();
       const outcome = await ctx.store.deleteMemberWithCode(id, (tries, stored) => checkDeletionCode(tries, stored, {
         code: Number(sent),
         maxAttempts: DELETION_MAX_ATTEMPTS,

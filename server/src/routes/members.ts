@@ -51,7 +51,7 @@ export async function mailCode(ctx: AppContext, to: string, purpose: CodePurpose
   } catch (error) {
     throw new HttpError(502, 'The code could not be sent; try again later.', { logFields: { mail: mailFailureFields(error) } });
   }
-  const now = Date.now();
+  const now = ctx.now();
   await ctx.store.saveCode({ purpose, subject, codeHash: hashCode(code), expiresAt: now + ttl * 1000 }, now);
   return code;
 }

@@ -44,7 +44,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       const key = addressKey(address);
       const sent = text(fields, 'code').trim();
       if (!CODE_SHAPE.test(sent)) throw new HttpError(400, WRONG_CODE);
-      const now = Date.now();
+      const now = ctx.now();
       const session = newSessionKey();
       const outcome = await ctx.store.sessions.redeemSignInCode(
         key,

@@ -34,7 +34,7 @@ function tagLikeAPhone(file: string, orientation: number): void {
 /**
  * Pixels with a photo's mix of smooth areas and fine detail: a few large colour fields, smaller
  * blotches and sensor-like grain. The stored top-left corner is pure red and the bottom-left one
- * pure green, so that a test can tell where they went once the orientation is applied.
+ * cyan, so that a test can tell where each went once the orientation is applied.
  */
 async function photographicPixels(width: number, height: number, grain = 0.1): Promise<Buffer> {
   const field = (w: number, h: number) =>
@@ -50,7 +50,7 @@ async function photographicPixels(width: number, height: number, grain = 0.1): P
   for (let y = 0; y < corner; y++) {
     for (let x = 0; x < corner; x++) {
       pixels.set([255, 0, 0], (y * width + x) * 3);
-      pixels.set([0, 255, 0], ((height - 1 - y) * width + x) * 3);
+      pixels.set([0, 255, 255], ((height - 1 - y) * width + x) * 3);
     }
   }
   return pixels;

@@ -52,6 +52,23 @@ export async function clearOfWindowTurn(windowMs: number, marginMs = 15_000): Pr
   if (left < marginMs) await new Promise((resolve) => setTimeout(resolve, left + 50));
 }
 
+/** A clock that stands still until the test moves it: hand its `now` to a server as its clock. */
+export interface HeldClock {
+  now(): number;
+  /** Moves the clock on by `ms` milliseconds. */
+  advance(ms: number): void;
+}
+
+export function heldClock(start = Date.now()): HeldClock {
+  let time = start;
+  return {
+    now: () => time,
+    advance: (ms) => {
+      time += ms;
+    },
+  };
+}
+
 export function tempDir(label: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `kindred-${label}-`));
 }
