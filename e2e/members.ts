@@ -3,6 +3,8 @@
  * member of their own without going through the sign-in screens.
  */
 import assert from 'node:assert/strict';
+import { openAsBlob } from 'node:fs';
+import { basename } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
@@ -107,6 +109,35 @@ export async function openSignedOut(page: Page, appUrl: string) {
 export async function openSignedIn(page: Page, appUrl: string, member: Member) {
   await signInOnPage(page, appUrl, member);
   await page.getByText('EXPLORE').waitFor({ timeout: 20000 });
+}
+
+/**
+ * Saves the member's profile with a photo, as the profile screen's UPDATE does (its fields in its
+ * order, the photo last), and hands back the answer: the stored profile, its picture's address.
+ */
+export async function uploadPhoto(member: Member, file: string, fields: { preference: string; gender?: string }): Promise<Record<string, unknown>> {
+  const form = new FormData();
+  const values: Record<string, string> = {
+    Accesskey: ACCESS_KEY,
+    userid: member.userid,
+    name: 'Robin',
+    lookingfor: 'Casual Dating',
+    gender: fields.gender ?? 'Female',
+    dob: '12/06/1992',
+    aboutme: 'Here for good conversation.',
+    city: 'Bristol',
+    preference: fields.preference,
+    currency: 'INR',
+    amount: '10',
+    mobileno: '07700 900456',
+  };
+  for (const [name, value] of Object.entries(values)) form.append(name, value);
+  form.append('image', await openAsBlob(file), basename(file));
+  const headers: Record<string, string> = member.session === undefined ? {} : { Authorization: `Bearer ${member.session}` };
+  const response = await fetch(`${apiUrl}/update_profile.php`, { method: 'POST', body: form, headers });
+  const body = await response.text();
+  if (!response.ok) throw new Error(`/update_profile.php answered ${response.status}: ${body}`);
+  return JSON.parse(body) as Record<string, unknown>;
 }
 
 /** Stops or starts the reference backend the run started, as when it goes down and comes back. */

@@ -1,2 +1,3 @@
 export * from './field_limits';
+export * from './picture_kind';
 export * from './protocol';

@@ -158,8 +158,9 @@ async function runPass(pass: Pass): Promise<number> {
         DATA_DIR: dataDir,
         PUBLIC_URL: pass.apiOrigin,
         CORS_ORIGINS: pass.appUrl,
-        // Every test member is registered from this one machine.
+        // Every test member is registered from this one machine, each after a code request.
         REGISTER_MAX_PER_CLIENT: '1000',
+        OTP_MAX_PER_CLIENT: '1000',
         ...(pass.signInCheck === 'phone' ? { SIGN_IN_CHECK: 'phone' } : {}),
       },
     });

@@ -23,6 +23,8 @@ export const AppColors = {
   dangerOnDark: '#FF8A80',
   /** Text buttons of dialogs: the blue swatch's darkest shade, legible on the light dialog. */
   dialogAction: '#0D47A1',
+  /** The part of a progress bar still to go, on the light dialog; the part done is `dialogAction`. */
+  progressTrack: '#DCD9E6',
   /** The ring around a focused control. */
   focusRing: '#E040FB',
   /** Outline of the code box that has the focus, and of the others. */

@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { PICTURE_HEAD_BYTES as SNIFF_BYTES, sniffPicture, type PictureKind } from 'kindred-fields';
 import { HttpError } from './errors';
 
-export type PictureKind = 'jpg' | 'png' | 'gif' | 'webp' | 'heic';
+// The first-bytes check is the app's too: it refuses the same files when they are picked.
+export { sniffPicture, type PictureKind };
 
 export const CONTENT_TYPES: Record<PictureKind, string> = {
   jpg: 'image/jpeg',
@@ -41,23 +43,6 @@ export function cardPictureSql(column: string): string {
 export function isUnconverted(image: string): boolean {
   return image !== '' && !image.endsWith(PROFILE_SUFFIX);
 }
-/** Bytes needed to tell every accepted format apart. */
-const SNIFF_BYTES = 12;
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
-
-/** Tells the picture format from the file's first bytes, whatever the client called it. */
-export function sniffPicture(head: Buffer): PictureKind | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'png';
-  }
-  const ascii = head.subarray(0, SNIFF_BYTES).toString('latin1');
-  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return 'gif';
-  if (ascii.length === SNIFF_BYTES && ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return 'webp';
-  if (ascii.length === SNIFF_BYTES && ascii.slice(4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii.slice(8, 12))) return 'heic';
-  return null;
-}
-
 /**
  * The buffers a request's body arrived in. node:http copies every body chunk into a buffer of its
  * own, which the engine frees only at its next collection: with fifty photos arriving at once that

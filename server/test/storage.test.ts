@@ -10,7 +10,7 @@ import pino from 'pino';
 import sharp from 'sharp';
 import { DATABASE_FILE, openDatabase } from '../src/db/sqlite/database';
 import { PhotoStore } from '../src/photos';
-import { buildForm, fillerStream } from './helpers/multipart';
+import { buildForm, fillerStream, postForm } from './helpers/multipart';
 import { startServerProcess } from './helpers/process';
 import {
   API,
@@ -28,6 +28,26 @@ import {
 } from './helpers/server';
 
 const stored = (name: string) => `${name.repeat(32).slice(0, 32)}.jpg`;
+
+/** The whole body of a form, in memory. */
+async function bodyOf(form: { body(): NodeJS.ReadableStream }): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of form.body() as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Posts an update whose body stops after its first `sent` bytes, as a client that goes away does:
+ * the server is given the time to take those bytes in, then the connection is closed.
+ */
+async function postCutShort(url: string, contentType: string, body: Buffer, sent: number): Promise<void> {
+  const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(`POST ${API}/update_profile.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`);
+  socket.write(body.subarray(0, sent));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  socket.destroy();
+}
 
 for (const store of STORES) describe(`pictures on disk (${store})`, () => {
   test('pictures nobody refers to are removed at start; those in use stay', async () => {
@@ -116,6 +136,37 @@ for (const store of STORES) describe(`pictures on disk (${store})`, () => {
       assert.ok(!records.some((r) => r.level >= 50), 'nothing at error level');
       assert.deepEqual(fs.readdirSync(incoming), []);
       assert.deepEqual(fs.readdirSync(server.config.photoDir).filter((name) => !name.startsWith('.')), []);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an update whose body stops short anywhere, even of its last byte, keeps the earlier photo and stores nothing', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({}, pino({ level: 'info' }, { write: (line: string) => lines.push(line) }), store);
+    // Every request ends with one of these lines, a refusal or not.
+    const ended = () => lines.filter((line) => ['request completed', 'request refused'].includes((JSON.parse(line) as { msg: string }).msg)).length;
+    try {
+      const id = await register(server, { email: 'cancelled@example.com' });
+      assert.equal((await server.post('/update_profile.php', updateFields(id), photo(smallPhoto()))).status, 200);
+      const before = await server.snapshot();
+      const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3060c0' } }).jpeg().toBuffer();
+      const form = buildForm(updateFields(id, { city: 'Cancelled' }), photo(picture));
+      const body = await bodyOf(form);
+      const photoEnd = body.lastIndexOf('\r\n--');
+      // Within the photo, after its part but before the closing boundary, and short of the closing line's CR LF.
+      for (const sent of [photoEnd - 100, photoEnd + 2, body.length - 2, body.length - 1]) {
+        const earlier = ended();
+        await postCutShort(server.url, form.contentType, body, sent);
+        for (const deadline = Date.now() + 5000; ended() === earlier && Date.now() < deadline; ) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        assert.equal(ended(), earlier + 1, 'the server has done with the request');
+        assert.equal(await server.snapshot(), before, `cut ${body.length - sent} bytes before its end`);
+      }
+      // The same form sent whole is taken.
+      assert.equal((await postForm(`${server.url}${API}/update_profile.php`, form)).status, 200);
+      assert.notEqual(await server.snapshot(), before);
     } finally {
       await server.close();
     }

@@ -139,3 +139,22 @@ export function useDialogFocus(open: boolean, surfaceTestId: string, onEscape?: 
     };
   }, [open, surfaceTestId]);
 }
+
+/**
+ * When the control that had the focus has gone from an open dialog (and the
+ * focus with it, to the page body), the focus goes to the dialog itself, so
+ * that it is neither lost nor left to Tab out behind the dialog. Returns what
+ * stops the wait.
+ */
+export function focusDialogIfLost(surfaceTestId: string): (() => void) | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const frame = requestAnimationFrame(() => {
+    const root = document.querySelector<HTMLElement>(`[data-testid="${surfaceTestId}"]`);
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || !active.isConnected;
+    if (!root || !lost) return;
+    root.tabIndex = -1;
+    root.focus();
+  });
+  return () => cancelAnimationFrame(frame);
+}

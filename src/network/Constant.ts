@@ -48,8 +48,12 @@ export const Constant = {
   imageBaseUrl,
   /** Sent as `Accesskey`, the first field of every request. A client identifier, not a secret. */
   accessKey,
-  /** Shows the modal "Loading" dialog over `screen`; the handle closes it. */
-  showAlertDialog(screen: ScreenHandle): LoadingDialogHandle {
-    return screen.showLoadingDialog();
+  /**
+   * Shows the modal "Loading" dialog over `screen`; the handle closes it. A call
+   * that sends a photo gives `onCancel`: its dialog shows the upload's progress
+   * and Cancel until every byte has gone out.
+   */
+  showAlertDialog(screen: ScreenHandle, options?: { onCancel?: () => void }): LoadingDialogHandle {
+    return screen.showLoadingDialog(options);
   },
 };

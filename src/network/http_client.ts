@@ -36,7 +36,15 @@ export interface HttpClient {
    */
   encodeForm(fields: readonly FormField[]): EncodedForm;
   /** POSTs the form with the given headers; resolves with the body of a 2xx answer, rejects otherwise. */
-  post(url: string, form: EncodedForm, headers?: Readonly<Record<string, string>>): Promise<string>;
+  post(url: string, form: EncodedForm, headers?: Readonly<Record<string, string>>, options?: PostOptions): Promise<string>;
+}
+
+/** What the caller of a post may follow and do while it runs. */
+export interface PostOptions {
+  /** Aborting it stops the request at once: the post rejects with an `UploadCancelledError`. */
+  readonly cancel?: AbortSignal;
+  /** A form with a photo, as its bytes go out: `sent` of the form's `total` bytes. */
+  readonly onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export { PhotoUnreadableError };
@@ -73,6 +81,14 @@ export class NoConnectionError extends Error {
 /** A call ends this long after it was sent when no answer has come: it is aborted and fails. */
 export const CALL_TIME_LIMIT_MS = 20_000;
 
+/** The member stopped the upload: no failure of the backend's or the network's. */
+export class UploadCancelledError extends Error {
+  override name = 'UploadCancelledError';
+  constructor() {
+    super('The member cancelled the upload');
+  }
+}
+
 /** A call that got no answer within the time limit. */
 export class TimeLimitError extends Error {
   override name = 'TimeLimitError';
@@ -104,14 +120,21 @@ export interface ResponseLike {
   text(): Promise<string>;
 }
 
+/** How far an upload's bytes have gone out: `sent` of the whole form's `total`. */
+export interface UploadProgress {
+  readonly sent: number;
+  readonly total: number;
+}
+
 /**
- * Posts a form with a photo and calls `onProgress` whenever bytes go out or
- * come in, so that a slow upload that still moves is not cut off.
+ * Posts a form with a photo and calls `onProgress` whenever bytes go out (with
+ * how many, when the platform tells the total) or come in, so that a slow
+ * upload that still moves is not cut off.
  */
 export type UploadTransport<F> = (
   url: string,
   body: F,
-  onProgress: () => void,
+  onProgress: (upload?: UploadProgress) => void,
   signal: AbortSignal,
   headers?: Readonly<Record<string, string>>,
 ) => Promise<ResponseLike>;
@@ -180,40 +203,51 @@ function appendPhoto(form: FormDataLike, name: string, photo: PickedPhoto) {
  * Posts with `send` and reads the answer, all within the time limit: once
  * nothing has moved for that long (no answer; for an upload, no progress
  * either) the request is aborted and the call fails with a `TimeLimitError`,
- * whether the platform honours the abort or not.
+ * whether the platform honours the abort or not. A cancel given in `options`
+ * ends it the same way at once, with an `UploadCancelledError`.
  */
 async function postWithinTimeLimit(
-  send: (signal: AbortSignal, onProgress: () => void) => Promise<ResponseLike>,
+  send: (signal: AbortSignal, onProgress: (upload?: UploadProgress) => void) => Promise<ResponseLike>,
+  options: PostOptions = {},
 ): Promise<{ response: ResponseLike; body: string }> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let giveUp = () => {};
+  let giveUp = (_reason: Error) => {};
   const startTimer = () => {
     clearTimeout(timer);
-    timer = setTimeout(giveUp, CALL_TIME_LIMIT_MS);
+    timer = setTimeout(() => giveUp(new TimeLimitError(CALL_TIME_LIMIT_MS / 1000)), CALL_TIME_LIMIT_MS);
   };
-  const timeUp = new Promise<never>((_, reject) => {
-    giveUp = () => {
-      reject(new TimeLimitError(CALL_TIME_LIMIT_MS / 1000));
+  const ended = new Promise<never>((_, reject) => {
+    giveUp = (reason) => {
+      reject(reason);
       abort.abort();
     };
   });
+  const { cancel, onUploadProgress } = options;
+  const onCancel = () => giveUp(new UploadCancelledError());
+  if (cancel?.aborted) onCancel();
+  cancel?.addEventListener('abort', onCancel);
   startTimer();
+  const onProgress = (upload?: UploadProgress) => {
+    startTimer();
+    if (upload) onUploadProgress?.(upload.sent, upload.total);
+  };
   const exchange = (async () => {
     let response: ResponseLike;
     try {
-      response = await send(abort.signal, startTimer);
+      response = await send(abort.signal, onProgress);
       return { response, body: await response.text() };
     } catch (error) {
       throw new NoConnectionError(error);
     }
   })();
-  // The exchange's own failure after the time is up is of no interest any more.
+  // The exchange's own failure once the call has ended is of no interest any more.
   exchange.catch(() => {});
   try {
-    return await Promise.race([exchange, timeUp]);
+    return await Promise.race([exchange, ended]);
   } finally {
     clearTimeout(timer);
+    cancel?.removeEventListener('abort', onCancel);
   }
 }
 
@@ -247,13 +281,15 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
       return { body: form, hasPhoto: photos.length > 0 };
     },
 
-    async post(url, form, headers) {
+    async post(url, form, headers, options) {
       const body = form.body as F;
       const sent = headers ? { ...headers } : undefined;
-      const { response, body: text } = await postWithinTimeLimit((signal, onProgress) =>
-        form.hasPhoto && upload
-          ? upload(url, body, onProgress, signal, sent)
-          : send(url, { method: 'POST', body, ...(sent ? { headers: sent } : {}), signal }),
+      const { response, body: text } = await postWithinTimeLimit(
+        (signal, onProgress) =>
+          form.hasPhoto && upload
+            ? upload(url, body, onProgress, signal, sent)
+            : send(url, { method: 'POST', body, ...(sent ? { headers: sent } : {}), signal }),
+        options,
       );
       if (response.status < 200 || response.status > 299) {
         throw new HttpStatusError(response.status, retryAfterSeconds(response.headers?.get('retry-after')), text);
@@ -267,7 +303,7 @@ export function createHttpClient<F extends FormDataLike>(deps?: HttpClientDeps<F
 function xhrUpload(
   url: string,
   body: FormDataLike,
-  onProgress: () => void,
+  onProgress: (upload?: UploadProgress) => void,
   signal: AbortSignal,
   headers: Readonly<Record<string, string>> = {},
 ): Promise<ResponseLike> {
@@ -275,8 +311,8 @@ function xhrUpload(
     const request = new XMLHttpRequest();
     request.open('POST', url);
     for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
-    request.upload.onprogress = onProgress;
-    request.onprogress = onProgress;
+    request.upload.onprogress = (event) => onProgress(event.lengthComputable ? { sent: event.loaded, total: event.total } : undefined);
+    request.onprogress = () => onProgress();
     request.onload = () =>
       resolve({
         status: request.status,

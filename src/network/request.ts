@@ -13,7 +13,7 @@ import { Platform } from 'react-native';
 import type { ScreenHandle } from '../ui/screen_handle';
 import { currentSessionKey } from '../storage/session_key';
 import { Constant } from './Constant';
-import { PhotoUnreadableError, type FormField, type HttpClient, type PickedPhoto } from './http_client';
+import { PhotoUnreadableError, UploadCancelledError, type FormField, type HttpClient, type PickedPhoto, type PostOptions } from './http_client';
 import { failureMessage, failureOf, type Failure } from './failure';
 import { DecodeError } from './json';
 
@@ -171,6 +171,12 @@ export interface CallPromise<R> extends Promise<R | undefined> {}
  * before anything is shown, sent or logged. When the screen has gone by the time the answer
  * comes, the answer is still logged and nothing else happens.
  *
+ * A call that sends a photo shows the upload's progress in its dialog, with
+ * Cancel while bytes are still going out. Cancel stops the request and closes
+ * the dialog; the call logs "Error creating user: UploadCancelledError: ..."
+ * (it ended without an answer, by the member's choice) and shows no message:
+ * the screen stays as it was.
+ *
  * Never rejects: nobody waits for it.
  *
  * Screens run it through `useBackend()` (backend.tsx), which supplies the
@@ -221,12 +227,20 @@ async function runCall<V, R, A>(
     logFailure(error);
     return undefined;
   }
-  const dialog = Constant.showAlertDialog(screen);
+  // Only an upload can be stopped: its bytes may take long to go out, and until they have, nothing is stored.
+  const cancel = form.hasPhoto ? new AbortController() : undefined;
+  const dialog = Constant.showAlertDialog(screen, cancel ? { onCancel: () => cancel.abort() } : undefined);
+  const postOptions: PostOptions | undefined = cancel && {
+    cancel: cancel.signal,
+    onUploadProgress: (sent, total) => dialog.uploadProgress(sent, total),
+  };
 
   const fail = (error: unknown): undefined => {
     logFailure(error);
     // Only this call's dialog, if it is still shown.
     dialog.close();
+    // The member's own choice: no message of a failure, the screen as it was.
+    if (error instanceof UploadCancelledError) return undefined;
     const failure = failureOf(error, endpoint.checksCode);
     // Signing out is the app's, not the screen's: it happens whether or not the screen is still open.
     if (failure.kind === 'sessionEnded' && options.onSessionEnded) {
@@ -247,7 +261,7 @@ async function runCall<V, R, A>(
 
   let body: string;
   try {
-    body = await client.post(Constant.baseUrl + endpoint.path, form, await sessionHeaders());
+    body = await client.post(Constant.baseUrl + endpoint.path, form, await sessionHeaders(), postOptions);
   } catch (error) {
     return fail(error);
   }

@@ -49,7 +49,8 @@ const press = async (name: string | RegExp) => {
   await flushAsync();
 };
 
-const photoBytes = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 13 + 5) % 256));
+// A JPEG's first bytes, then anything: a pick is checked by its first bytes only.
+const photoBytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(Array.from({ length: 39_996 }, (_, i) => (i * 13 + 5) % 256))]);
 function pickerGives(name: string) {
   const file = new File([photoBytes], name, { type: 'image/jpeg' });
   launchPicker.mockResolvedValue({ canceled: false, assets: [{ uri: name, width: 10, height: 10, file: file as unknown as globalThis.File }] });

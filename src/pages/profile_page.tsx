@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useReducer, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -11,6 +10,7 @@ import { DropDown } from '../components/drop_down';
 import { EntryArea, EntryInput, EntryPill, useFocusRing, type TextController } from '../components/entry_pill';
 import { LoadFailure } from '../components/load_failure';
 import { GENDER_OPTIONS, LOOKING_FOR_OPTIONS, OptionTile, optionTiles, tileProps } from '../components/option_tile';
+import { pickPhoto } from '../components/photo_picker';
 import { PillButton } from '../components/pill_button';
 import { ScreenColumn } from '../components/screen_column';
 import { TapTarget } from '../components/tap_target';
@@ -18,8 +18,9 @@ import type { ScreenNavigation } from '../navigation';
 import { useBackend } from '../network/backend';
 import { endpoints } from '../network/endpoints';
 import { useLoad } from '../network/load';
-import { pickedPhotoFromAsset, type PickedPhoto } from '../network/http_client';
+import type { PickedPhoto } from '../network/http_client';
 import type { UserProfileModel } from '../network/model/user_profile_model';
+import { pickedPhotoKind } from '../network/photo_kind';
 import { requireValue } from '../network/request';
 import { AppColors, FontWeights, Spacing, TypeSizes } from '../theme';
 import { AccountSection, useAccountLifecycle } from './profile_account';
@@ -30,12 +31,18 @@ export const PREFERENCE_ENTRIES = [NO_PREFERENCE, 'Male', 'Female', 'Gay', 'Lesb
 export const CURRENCY_ENTRIES = ['INR', '$'] as const;
 export const PROFILE_NOT_COMPLETE = 'Your profile could not be loaded completely.';
 export const WAIT_FOR_PROFILE = 'Please wait until your profile has loaded.';
+/** A picked file that is not a picture the backend takes (see kindred-fields' sniffPicture). */
+export const PICTURE_REFUSED = 'This picture cannot be used. Please choose another.';
 
 const noImage = require('../../assets/images/no_image.png');
 
-/** The photo the circle shows: the one picked in this visit, else the placeholder for no picture, else the loaded address. */
-function photoSource(pickedImage: PickedPhoto | null, image: string) {
-  if (pickedImage) return { uri: pickedImage.uri };
+/**
+ * The photo the circle shows: the one picked in this visit, else the placeholder for no picture,
+ * else the loaded address. A picked photo the platform cannot draw (a HEIC in most desktop
+ * browsers) shows the placeholder; it is sent all the same, and the backend makes a JPEG of it.
+ */
+function photoSource(pickedImage: PickedPhoto | null, image: string, undrawable: string | null) {
+  if (pickedImage) return pickedImage.uri === undrawable ? noImage : { uri: pickedImage.uri };
   if (image === '') return noImage;
   return { uri: image };
 }
@@ -129,6 +136,8 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const lookingforTiles = optionTiles(LOOKING_FOR_OPTIONS, form.lookingfor, (value) => change('lookingfor', value));
   const genderTiles = optionTiles(GENDER_OPTIONS, form.gender, (value) => change('gender', value));
   const [pickedImage, setPickedImage] = useState<PickedPhoto | null>(null);
+  // The address of a picked photo that failed to draw.
+  const [undrawablePhoto, setUndrawablePhoto] = useState<string | null>(null);
   // An update sends every field over the stored ones: only a form filled by a complete load may send.
   // A failed load leaves what was filled, and the form may not be sent until a load completes.
   const profile = useLoad(backend, endpoints.getProfile, (userid) => ({ userid }), {
@@ -139,13 +148,26 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
   const account = useAccountLifecycle(backend, navigation, userId);
 
   // Access refused or a picker that fails leaves the form as it was, and says something went wrong.
+  // A file the backend would refuse is refused now, by its first bytes, and the photo picked before stays.
   const pickImage = useCallback(() => {
     screen.runStep(async () => {
-      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: false, quality: 1 });
-      const asset = result.canceled ? undefined : result.assets[0];
-      if (asset) setPickedImage(pickedPhotoFromAsset(asset));
+      const photo = await pickPhoto();
+      if (!photo) return;
+      const kind = await pickedPhotoKind(photo);
+      if (!screen.isMounted()) return;
+      if (kind === null) {
+        screen.showMessage(PICTURE_REFUSED);
+        return;
+      }
+      // A refusal of an earlier pick no longer holds.
+      screen.dismissMessage();
+      setPickedImage(photo);
     });
   }, [screen]);
+
+  const photoNotDrawn = useCallback(() => {
+    if (pickedImage) setUndrawablePhoto(pickedImage.uri);
+  }, [pickedImage]);
 
   const UpdateUserProfile = useCallback(
     (memberId: string, profile: ProfileForm, photo: PickedPhoto) =>
@@ -204,6 +226,8 @@ function useProfilePageState(navigation: ScreenNavigation<'ProfilePage'>) {
     image: form.image,
     userId,
     pickedImage,
+    photo: photoSource(pickedImage, form.image, undrawablePhoto),
+    photoNotDrawn,
     currency: form.currency,
     setCurrency: (value: string) => change('currency', value),
     preference: form.preference,
@@ -240,7 +264,8 @@ export function ProfilePage({ navigation }: { navigation: ScreenNavigation<'Prof
             ) : null}
             <TapTarget onPress={state.pickImage} label="Change profile photo" style={styles.photoCircle} testID="profile-photo">
               <Image
-                source={photoSource(state.pickedImage, state.image)}
+                source={state.photo}
+                onError={state.photoNotDrawn}
                 placeholder={noImage}
                 placeholderContentFit="cover"
                 contentFit="cover"

@@ -4,6 +4,19 @@ import { createContext, useContext, useState, useSyncExternalStore, type ReactNo
 export interface LoadingDialogHandle {
   close(): void;
   readonly isShown: boolean;
+  /**
+   * An upload's dialog: `sent` of the form's `total` bytes have gone out. Once
+   * all have, it shows "Loading" and no longer offers Cancel.
+   */
+  uploadProgress(sent: number, total: number): void;
+}
+
+/** What an upload's dialog offers while the photo's bytes go out. */
+export interface DialogUpload {
+  /** The part of the form sent, in whole percent: 0 to 99. */
+  readonly percent: number;
+  /** Stops the upload: closes the dialog and runs the call's `onCancel`. */
+  readonly cancel: () => void;
 }
 
 /** Identifies the screen that owns a dialog. */
@@ -12,6 +25,10 @@ export type OverlayOwner = symbol;
 interface OpenDialog {
   readonly id: symbol;
   readonly owner: OverlayOwner;
+  /** The dialog of a call that sends a photo, whether its bytes are still going out or not. */
+  readonly sendsPhoto: boolean;
+  /** While the photo's bytes go out. */
+  readonly upload?: DialogUpload;
 }
 
 export interface BriefMessage {
@@ -50,18 +67,42 @@ export class OverlayStore {
     this.listeners.forEach((listener) => listener());
   }
 
-  openDialog(owner: OverlayOwner): LoadingDialogHandle {
+  /**
+   * Opens a loading dialog for `owner`. With `onCancel`, the call sends a photo:
+   * the dialog shows its progress from 0 % and offers Cancel until every byte
+   * has gone out.
+   */
+  openDialog(owner: OverlayOwner, options: { onCancel?: () => void } = {}): LoadingDialogHandle {
     const id = Symbol('loading dialog');
-    this.update({ dialogs: [...this.snapshot.dialogs, { id, owner }] });
     const isShown = () => this.snapshot.dialogs.some((dialog) => dialog.id === id);
+    const close = () => {
+      if (isShown()) this.update({ dialogs: this.snapshot.dialogs.filter((dialog) => dialog.id !== id) });
+    };
+    const { onCancel } = options;
+    const cancel = () => {
+      if (!isShown()) return;
+      close();
+      onCancel?.();
+    };
+    const upload = onCancel ? { percent: 0, cancel } : undefined;
+    this.update({ dialogs: [...this.snapshot.dialogs, { id, owner, sendsPhoto: upload !== undefined, upload }] });
     return {
       get isShown() {
         return isShown();
       },
-      close: () => {
-        if (isShown()) this.update({ dialogs: this.snapshot.dialogs.filter((dialog) => dialog.id !== id) });
-      },
+      close,
+      uploadProgress: (sent, total) => this.setUploadProgress(id, sent, total),
     };
+  }
+
+  private setUploadProgress(id: symbol, sent: number, total: number): void {
+    const dialog = this.snapshot.dialogs.find((open) => open.id === id);
+    if (dialog?.upload === undefined || total <= 0) return;
+    const percent = Math.floor((Math.min(sent, total) * 100) / total);
+    if (percent === dialog.upload.percent) return;
+    // Every byte out: nothing is left to stop, and the answer is awaited as for any call.
+    const next: OpenDialog = percent === 100 ? { ...dialog, upload: undefined } : { ...dialog, upload: { ...dialog.upload, percent } };
+    this.update({ dialogs: this.snapshot.dialogs.map((open) => (open.id === id ? next : open)) });
   }
 
   dialogCount(owner?: OverlayOwner): number {

@@ -10,8 +10,11 @@ import { useOverlaySnapshot, useOverlayStore, type LoadingDialogHandle, type Ove
  */
 export interface ScreenHandle {
   isMounted(): boolean;
-  /** Shows the modal "Loading" dialog over this screen; the handle closes it once. */
-  showLoadingDialog(): LoadingDialogHandle;
+  /**
+   * Shows the modal "Loading" dialog over this screen; the handle closes it once.
+   * With `onCancel`, an upload's dialog: its progress and Cancel (see OverlayStore.openDialog).
+   */
+  showLoadingDialog(options?: { onCancel?: () => void }): LoadingDialogHandle;
   /** Shows a brief message at the bottom of the screen; it goes when the screen goes. */
   showMessage(text: string): void;
   /** A brief message that stays when this screen goes: the last word of a step that leaves it (a sign-out). */
@@ -46,10 +49,10 @@ export function createScreenHandle(store: OverlayStore): OwnedScreenHandle {
         store.dismissMessagesOf(owner);
       }
     },
-    showLoadingDialog: () => {
+    showLoadingDialog: (options) => {
       // A new call supersedes what the last one said: its message would otherwise outlast this one's answer.
       store.dismissMessagesOf(owner);
-      return store.openDialog(owner);
+      return store.openDialog(owner, options);
     },
     showMessage: (text) => store.showMessage(text, owner),
     showMessageBeyondScreen: (text) => store.showMessage(text),

@@ -41,6 +41,16 @@ interface QueuedReply {
   onArrival(): void;
 }
 
+/** The body of the next request, left unread (so that the sender's bytes back up) until released. */
+export interface HeldBody {
+  /** Resolves when the request whose body is held has arrived. */
+  readonly arrived: Promise<void>;
+  /** Reads the body on; a request its sender gave up meanwhile is dropped unrecorded. */
+  release(): void;
+  /** Resolves once the body, read on, has been found cut short: the sender gave up before it was complete. */
+  readonly abandoned: Promise<void>;
+}
+
 export interface ScriptedServer {
   /** http://127.0.0.1:port, once it listens. */
   readonly origin: string;
@@ -48,6 +58,7 @@ export interface ScriptedServer {
   /** Queues replies for the next requests, in order. */
   reply(...replies: Reply[]): void;
   hold(): HeldReply;
+  holdBody(): HeldBody;
   /** Drops the replies no request took, and tells how many there were. */
   dropUnused(): number;
   close(): Promise<void>;
@@ -101,8 +112,14 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
 export function createScriptedServer(): ScriptedServer & { listen(): Promise<void> } {
   const requests: RecordedRequest[] = [];
   const queue: QueuedReply[] = [];
+  const heldBodies: { onArrival(request: IncomingMessage): void; released: Promise<void> }[] = [];
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    const held = heldBodies.shift();
+    if (held) {
+      held.onArrival(request);
+      await held.released;
+    }
     const body = await readBody(request);
     const contentType = request.headers['content-type'] ?? '';
     requests.push({
@@ -147,6 +164,24 @@ export function createScriptedServer(): ScriptedServer & { listen(): Promise<voi
       const arrived = new Promise<void>((resolve) => (onArrival = resolve));
       queue.push({ reply, onArrival });
       return { send, arrived };
+    },
+    holdBody() {
+      let release!: () => void;
+      let arrive!: () => void;
+      let abandon!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const abandoned = new Promise<void>((resolve) => (abandon = resolve));
+      heldBodies.push({
+        released,
+        onArrival(request) {
+          request.on('close', () => {
+            if (!request.complete) abandon();
+          });
+          arrive();
+        },
+      });
+      return { arrived, release, abandoned };
     },
     dropUnused() {
       return queue.splice(0).length;
