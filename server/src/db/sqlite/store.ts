@@ -5,9 +5,9 @@ import {
   type DeletionOutcome,
   type MemberRow,
   type NewMember,
+  type NewMemberRow,
   type PendingCode,
   type ProfileChanges,
-  type NewMemberRow,
   type SeedMember,
   type Store,
 } from '../store';
